@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class BuildService extends Service {}
+
+export const serviceClass = BuildService;

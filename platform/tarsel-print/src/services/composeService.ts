@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class ComposeService extends Service {}
+
+export const serviceClass = ComposeService;

@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class ConversionService extends Service {}
+
+export const serviceClass = ConversionService;

@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class ExportService extends Service {}
+
+export const serviceClass = ExportService;

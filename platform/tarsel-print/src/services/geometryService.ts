@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class GeometryService extends Service {}
+
+export const serviceClass = GeometryService;

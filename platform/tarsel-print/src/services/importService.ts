@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class ImportService extends Service {}
+
+export const serviceClass = ImportService;

@@ -1,0 +1,19 @@
+import { Service } from './service';
+
+/** Core logging base: the core's default writes to the console; the desktop replaces it. */
+export class LoggingService extends Service {
+  debug(...args: unknown[]): void {
+    console.debug(...args);
+  }
+  info(...args: unknown[]): void {
+    console.info(...args);
+  }
+  warn(...args: unknown[]): void {
+    console.warn(...args);
+  }
+  error(...args: unknown[]): void {
+    console.error(...args);
+  }
+}
+
+export const serviceClass = LoggingService;

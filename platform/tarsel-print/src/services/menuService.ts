@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class MenuService extends Service {}
+
+export const serviceClass = MenuService;

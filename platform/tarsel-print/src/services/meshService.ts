@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class MeshService extends Service {}
+
+export const serviceClass = MeshService;

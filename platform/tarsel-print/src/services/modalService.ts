@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class ModalService extends Service {}
+
+export const serviceClass = ModalService;

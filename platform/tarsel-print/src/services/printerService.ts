@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class PrinterService extends Service {}
+
+export const serviceClass = PrinterService;

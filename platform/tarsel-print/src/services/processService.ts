@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class ProcessService extends Service {}
+
+export const serviceClass = ProcessService;

@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class ProjectService extends Service {}
+
+export const serviceClass = ProjectService;

@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class ResourceService extends Service {}
+
+export const serviceClass = ResourceService;

@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class TranslationService extends Service {}
+
+export const serviceClass = TranslationService;

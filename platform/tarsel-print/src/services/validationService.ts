@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class ValidationService extends Service {}
+
+export const serviceClass = ValidationService;

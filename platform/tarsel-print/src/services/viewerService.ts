@@ -1,0 +1,5 @@
+import { Service } from './service';
+
+export class ViewerService extends Service {}
+
+export const serviceClass = ViewerService;
