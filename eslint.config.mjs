@@ -9,7 +9,7 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: { ...globals.node },
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: { project: ['./tsconfig.check.json'], tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -22,7 +22,17 @@ export default tseslint.config(
     // The stand-ins are what a real installation brings: they never reach into the application.
     files: ['platform/**/*.ts', 'platform/**/*.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/desktop/**', 'pellix-print', 'pellix-print/*'], message: 'platform packages never import the application' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/desktop/**', 'pellix-print', 'pellix-print/*'],
+              message: 'platform packages never import the application',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -7,7 +7,19 @@ const packages = [
   { dir: 'desktop', src: '.', out: 'dist' },
   ...readdirSync(join(root, 'platform')).map((p) => ({ dir: `platform/${p}`, src: 'src', out: 'dist' })),
 ];
-const assetExt = new Set(['.html', '.json', '.proto', '.css', '.xml', '.stl', '.wrl', '.txt', '.svg', '.png', '.sh']);
+const assetExt = new Set([
+  '.html',
+  '.json',
+  '.proto',
+  '.css',
+  '.xml',
+  '.stl',
+  '.wrl',
+  '.txt',
+  '.svg',
+  '.png',
+  '.sh',
+]);
 const skipDirs = new Set(['node_modules', 'dist', 'fixtures']);
 
 function walk(dir, visit) {
