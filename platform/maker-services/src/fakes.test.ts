@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeHttpServer, type Failure } from './fakeHttpServer';
+import { UsageMetricsFake } from './usageMetricsFake';
+import { AnalyticsFake } from './analyticsFake';
+
+const open: FakeHttpServer[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+
+async function outcome(url: string, timeoutMs = 1000): Promise<string> {
+  try {
+    const res = await fetch(url, { method: 'POST', body: 'x', signal: AbortSignal.timeout(timeoutMs) });
+    return `${res.status}:${await res.text()}`;
+  } catch (error) {
+    return `error:${(error as Error).name}`;
+  }
+}
+
+describe('FakeHttpServer failure injection', () => {
+  it.each<[string, Failure, RegExp]>([
+    ['error status', { kind: 'status', status: 503, body: 'down' }, /^503:down$/],
+    ['broken body', { kind: 'brokenBody' }, /^error:/],
+    ['dropped connection', { kind: 'drop' }, /^error:TypeError$/],
+    ['silent server', { kind: 'silent' }, /^error:TimeoutError$/],
+  ])('%s replaces one answer, the next is normal again', async (_name, failure, expected) => {
+    const fake = await FakeHttpServer.start(() => ({ status: 200, body: 'ok' }));
+    open.push(fake);
+    fake.failNext(failure);
+    expect(await outcome(fake.origin, 300)).toMatch(expected);
+    expect(await outcome(fake.origin)).toBe('200:ok');
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it('a slow answer arrives after its delay; failAlways holds until cleared', async () => {
+    const fake = await FakeHttpServer.start(() => ({ status: 200, body: 'ok' }));
+    open.push(fake);
+    fake.failNext({ kind: 'slow', delayMs: 300 });
+    expect(await outcome(fake.origin, 100)).toBe('error:TimeoutError');
+    expect(await outcome(fake.origin)).toBe('200:ok');
+    fake.failAlways({ kind: 'status', status: 500 });
+    expect(await outcome(fake.origin)).toBe('500:');
+    expect(await outcome(fake.origin)).toBe('500:');
+    fake.clearFailures();
+    expect(await outcome(fake.origin)).toBe('200:ok');
+  });
+});
+
+describe('UsageMetricsFake', () => {
+  it('records an upload with its guid, file name, decoded source and body', async () => {
+    const fake = await UsageMetricsFake.start();
+    open.push(fake);
+    const url = fake.urlTemplate
+      .replace(':guid', 'abc')
+      .replace(':file_name', 'events')
+      .replace(':metrics_source', 'desktop api');
+    const res = await fetch(url, { method: 'POST', body: Buffer.from([1, 2, 3]) });
+    expect(res.status).toBe(200);
+    const [upload] = fake.uploads;
+    expect(upload).toMatchObject({ guid: 'abc', fileName: 'events', metricsSource: 'desktop api' });
+    expect(upload.request.rawUrl).toContain('metrics_source=desktop%20api');
+    expect([...upload.request.body]).toEqual([1, 2, 3]);
+    expect((await fetch(`${fake.origin}/elsewhere`, { method: 'POST' })).status).toBe(404);
+  });
+});
+
+describe('AnalyticsFake', () => {
+  it('decodes events sent by GET and POST', async () => {
+    const fake = await AnalyticsFake.start();
+    open.push(fake);
+    const data = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64');
+    const get = await fetch(
+      `${fake.origin}/track?ip=0&verbose=0&data=${encodeURIComponent(data({ event: 'A', properties: { x: 1 } }))}`,
+    );
+    expect(await get.text()).toBe('1');
+    await fetch(`${fake.origin}/track?verbose=1`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `data=${encodeURIComponent(data([{ event: 'B', properties: {} }]))}`,
+    });
+    expect((await fake.waitForEvents(2)).map((e) => e.event)).toEqual(['A', 'B']);
+  });
+});
