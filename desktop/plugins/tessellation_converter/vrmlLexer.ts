@@ -1,0 +1,334 @@
+import * as fs from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
+
+export type VrmlLexerInput = { type: 'file'; filename: string } | { type: 'string'; string: string };
+
+/** Kind names of the symbol tokens. */
+export type VrmlSymbolKind =
+  'OpenBrace' | 'CloseBrace' | 'OpenParen' | 'CloseParen' | 'OpenSqBracket' | 'CloseSqBracket';
+
+/**
+ * What `lex` returns: a symbol kind, `string`, `int`, `float`, `boolean`, `DEF`, `USE`, `identifier`, or a
+ * plain word as its own text.
+ */
+export type VrmlTokenKind = string;
+
+export type VrmlTokenValue = number | boolean | string;
+
+export const CHUNK_SIZE = 1024 * 1024;
+
+const enum CharClass {
+  Word = 0,
+  Blank = 1,
+  Symbol = 2,
+  Quote = 3,
+  Comment = 4,
+}
+
+const enum RawType {
+  None = 0,
+  Word = 1,
+  Symbol = 2,
+  String = 3,
+}
+
+const CLASSES = new Uint8Array(128);
+for (const c of ' \t\r\n,') CLASSES[c.charCodeAt(0)] = CharClass.Blank;
+for (const c of '{}()[]') CLASSES[c.charCodeAt(0)] = CharClass.Symbol;
+CLASSES['"'.charCodeAt(0)] = CharClass.Quote;
+CLASSES['#'.charCodeAt(0)] = CharClass.Comment;
+
+const SYMBOL_KINDS: Record<string, VrmlSymbolKind> = {
+  '{': 'OpenBrace',
+  '}': 'CloseBrace',
+  '(': 'OpenParen',
+  ')': 'CloseParen',
+  '[': 'OpenSqBracket',
+  ']': 'CloseSqBracket',
+};
+
+const INTEGER = /^[+-]?(?:0[xX][0-9a-fA-F]+|[0-9]+)$/;
+const REAL = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+const BACKSLASH = 0x5c;
+const QUOTE = 0x22;
+const CR = 0x0d;
+const LF = 0x0a;
+
+/**
+ * Cuts VRML 2.0 text into tokens. A file is read in chunks of 1 MiB through a streaming UTF-8 decoder, so
+ * a large scene is never held whole and a character split across two chunks still comes out whole.
+ */
+export class VrmlLexer {
+  yytext = '';
+  yyvalue: VrmlTokenValue | undefined = undefined;
+  expectIdentifier = false;
+  multiByteAllowed = false;
+  symbolToken: { kind: VrmlSymbolKind; character: string } | undefined = undefined;
+  /**
+   * True when the token `lex` returned last is a plain word (`DEF` and `USE` included). The returned kind
+   * alone cannot tell a word from a string or a number: the word `string` and a quoted "string" both give
+   * the kind `string`.
+   */
+  isWord = false;
+
+  private fd: number | undefined;
+  private dataLength = 0;
+  /** Bytes taken from the file so far; the next chunk is read from here. */
+  private bytePosition = 0;
+  private buffer = '';
+  private bufferPosition = 0;
+  private bufferLength = 0;
+  private decoder: StringDecoder | undefined;
+  private chunk: Buffer | undefined;
+  private rawType = RawType.None;
+  private ended = false;
+
+  setInput(input: VrmlLexerInput): void {
+    this.close();
+    this.yytext = '';
+    this.expectIdentifier = false;
+    this.symbolToken = undefined;
+    this.isWord = false;
+    this.ended = false;
+    this.bytePosition = 0;
+    this.bufferPosition = 0;
+    if (input.type === 'file') {
+      const size = fs.statSync(input.filename).size;
+      this.fd = fs.openSync(input.filename, 'r');
+      this.dataLength = size;
+      this.buffer = '';
+      this.bufferLength = 0;
+      this.decoder = new StringDecoder('utf8');
+      this.chunk = Buffer.allocUnsafe(Math.max(1, Math.min(CHUNK_SIZE, size)));
+    } else {
+      this.dataLength = Buffer.byteLength(input.string, 'utf8');
+      this.buffer = input.string;
+      this.bufferLength = input.string.length;
+      this.bytePosition = this.dataLength;
+      this.decoder = undefined;
+      this.chunk = undefined;
+    }
+  }
+
+  /** Releases the file; the parser calls it when it stops before the end of input. */
+  close(): void {
+    if (this.fd !== undefined) {
+      const fd = this.fd;
+      this.fd = undefined;
+      fs.closeSync(fd);
+    }
+    this.chunk = undefined;
+  }
+
+  lex(): VrmlTokenKind | undefined {
+    const raw = this.nextToken();
+    const type = this.rawType;
+    this.isWord = false;
+    if (raw === undefined) return undefined;
+    if (type === RawType.Word) {
+      const word = raw;
+      if (word === 'DEF' || word === 'USE') {
+        this.expectIdentifier = true;
+        this.isWord = true;
+        return word;
+      }
+      const first = word.charCodeAt(0);
+      // Numbers begin with a digit, a sign or a point; this spares the patterns for most names.
+      if ((first >= 0x30 && first <= 0x39) || first === 0x2b || first === 0x2d || first === 0x2e) {
+        if (INTEGER.test(word)) {
+          this.yyvalue = parseInteger(word);
+          this.expectIdentifier = false;
+          return 'int';
+        }
+        if (REAL.test(word)) {
+          this.yyvalue = Number(word);
+          this.expectIdentifier = false;
+          return 'float';
+        }
+      }
+    }
+    if (this.expectIdentifier) {
+      this.expectIdentifier = false;
+      return 'identifier';
+    }
+    if (type === RawType.Word && (raw === 'TRUE' || raw === 'FALSE')) {
+      this.yyvalue = raw === 'TRUE';
+      return 'boolean';
+    }
+    this.yyvalue = this.yytext;
+    this.isWord = type === RawType.Word;
+    return raw;
+  }
+
+  /** The next raw token: a word as its text, a symbol kind, `string`, or nothing at the end of input. */
+  nextToken(): string | undefined {
+    if (this.symbolToken) {
+      const { kind, character } = this.symbolToken;
+      this.symbolToken = undefined;
+      this.yytext = character;
+      this.rawType = RawType.Symbol;
+      return kind;
+    }
+    this.yytext = '';
+    let word = '';
+    for (;;) {
+      if (this.bufferPosition >= this.bufferLength && !this.fill()) break;
+      const buffer = this.buffer;
+      const length = this.bufferLength;
+      let i = this.bufferPosition;
+      let start = i;
+      while (i < length) {
+        const code = buffer.charCodeAt(i);
+        const cls = code < 128 ? CLASSES[code] : CharClass.Word;
+        if (cls === CharClass.Word) {
+          i++;
+          continue;
+        }
+        if (i > start) word += buffer.slice(start, i);
+        this.bufferPosition = i + 1;
+        if (cls === CharClass.Blank) {
+          if (word.length > 0) return this.word(word);
+          i++;
+          start = i;
+          continue;
+        }
+        if (cls === CharClass.Symbol) {
+          const character = buffer[i];
+          const kind = SYMBOL_KINDS[character];
+          if (word.length > 0) {
+            this.symbolToken = { kind, character };
+            return this.word(word);
+          }
+          this.yytext = character;
+          this.rawType = RawType.Symbol;
+          return kind;
+        }
+        if (cls === CharClass.Quote) {
+          this.yytext = word + this.readString();
+          this.rawType = RawType.String;
+          return 'string';
+        }
+        this.skipComment();
+        // A comment ends the word before it: "3# c" and "4" on the next line are two numbers.
+        if (word.length > 0) return this.word(word);
+        break;
+      }
+      if (i >= length && i > start) {
+        word += buffer.slice(start, i);
+        this.bufferPosition = i;
+      }
+    }
+    this.close();
+    this.ended = true;
+    if (word.length > 0) return this.word(word);
+    this.rawType = RawType.None;
+    return undefined;
+  }
+
+  readChar(): string | undefined {
+    if (this.bufferPosition >= this.bufferLength && !this.fill()) {
+      this.close();
+      this.ended = true;
+      return undefined;
+    }
+    return this.buffer[this.bufferPosition++];
+  }
+
+  private word(text: string): string {
+    this.yytext = text;
+    this.rawType = RawType.Word;
+    return text;
+  }
+
+  /** After the opening quote: the text up to the closing quote that no backslash escapes, as written. */
+  private readString(): string {
+    this.multiByteAllowed = true;
+    let text = '';
+    let escaped = false;
+    for (;;) {
+      if (this.bufferPosition >= this.bufferLength && !this.fill()) break;
+      const buffer = this.buffer;
+      const length = this.bufferLength;
+      const start = this.bufferPosition;
+      let i = start;
+      while (i < length) {
+        const code = buffer.charCodeAt(i);
+        if (escaped) escaped = false;
+        else if (code === BACKSLASH) escaped = true;
+        else if (code === QUOTE) {
+          text += buffer.slice(start, i);
+          this.bufferPosition = i + 1;
+          this.multiByteAllowed = false;
+          return text;
+        }
+        i++;
+      }
+      text += buffer.slice(start, length);
+      this.bufferPosition = length;
+    }
+    this.multiByteAllowed = false;
+    return text;
+  }
+
+  /** After the `#`: skips up to and including the next line end. */
+  private skipComment(): void {
+    this.multiByteAllowed = true;
+    for (;;) {
+      if (this.bufferPosition >= this.bufferLength && !this.fill()) break;
+      const buffer = this.buffer;
+      const length = this.bufferLength;
+      let i = this.bufferPosition;
+      while (i < length) {
+        const code = buffer.charCodeAt(i);
+        if (code === CR || code === LF) {
+          this.bufferPosition = i + 1;
+          this.multiByteAllowed = false;
+          return;
+        }
+        i++;
+      }
+      this.bufferPosition = length;
+    }
+    this.multiByteAllowed = false;
+  }
+
+  /** Decodes the next chunk of the file into the buffer; false at the end of input. */
+  private fill(): boolean {
+    if (this.ended) return false;
+    const fd = this.fd;
+    const decoder = this.decoder;
+    const chunk = this.chunk;
+    if (fd === undefined || decoder === undefined || chunk === undefined) return false;
+    for (;;) {
+      let text: string;
+      if (this.bytePosition < this.dataLength) {
+        const wanted = Math.min(chunk.length, this.dataLength - this.bytePosition);
+        const read = fs.readSync(fd, chunk, 0, wanted, this.bytePosition);
+        if (read === 0) {
+          // The file shrank since its size was taken: what was read is all there is.
+          this.dataLength = this.bytePosition;
+          continue;
+        }
+        this.bytePosition += read;
+        text = decoder.write(chunk.subarray(0, read));
+      } else {
+        text = decoder.end();
+        this.decoder = undefined;
+        if (text.length === 0) return false;
+      }
+      if (text.length > 0) {
+        this.buffer = text;
+        this.bufferLength = text.length;
+        this.bufferPosition = 0;
+        return true;
+      }
+    }
+  }
+}
+
+function parseInteger(word: string): number {
+  const hex = word.search(/[xX]/);
+  if (hex < 0) return parseInt(word, 10);
+  const sign = word[0] === '-' ? -1 : 1;
+  return sign * parseInt(word.slice(hex + 1), 16);
+}
