@@ -17,13 +17,12 @@ export type VrmlTokenValue = number | boolean | string;
 
 export const CHUNK_SIZE = 1024 * 1024;
 
-const enum CharClass {
-  Word = 0,
-  Blank = 1,
-  Symbol = 2,
-  Quote = 3,
-  Comment = 4,
-}
+// Character classes, as numbers in a lookup table over ASCII.
+const WORD = 0;
+const BLANK = 1;
+const SYMBOL = 2;
+const QUOTE_CLASS = 3;
+const COMMENT = 4;
 
 const enum RawType {
   None = 0,
@@ -33,10 +32,10 @@ const enum RawType {
 }
 
 const CLASSES = new Uint8Array(128);
-for (const c of ' \t\r\n,') CLASSES[c.charCodeAt(0)] = CharClass.Blank;
-for (const c of '{}()[]') CLASSES[c.charCodeAt(0)] = CharClass.Symbol;
-CLASSES['"'.charCodeAt(0)] = CharClass.Quote;
-CLASSES['#'.charCodeAt(0)] = CharClass.Comment;
+for (const c of ' \t\r\n,') CLASSES[c.charCodeAt(0)] = BLANK;
+for (const c of '{}()[]') CLASSES[c.charCodeAt(0)] = SYMBOL;
+CLASSES['"'.charCodeAt(0)] = QUOTE_CLASS;
+CLASSES['#'.charCodeAt(0)] = COMMENT;
 
 const SYMBOL_KINDS: Record<string, VrmlSymbolKind> = {
   '{': 'OpenBrace',
@@ -179,20 +178,20 @@ export class VrmlLexer {
       let start = i;
       while (i < length) {
         const code = buffer.charCodeAt(i);
-        const cls = code < 128 ? CLASSES[code] : CharClass.Word;
-        if (cls === CharClass.Word) {
+        const cls: number = code < 128 ? CLASSES[code] : WORD;
+        if (cls === WORD) {
           i++;
           continue;
         }
         if (i > start) word += buffer.slice(start, i);
         this.bufferPosition = i + 1;
-        if (cls === CharClass.Blank) {
+        if (cls === BLANK) {
           if (word.length > 0) return this.word(word);
           i++;
           start = i;
           continue;
         }
-        if (cls === CharClass.Symbol) {
+        if (cls === SYMBOL) {
           const character = buffer[i];
           const kind = SYMBOL_KINDS[character];
           if (word.length > 0) {
@@ -203,7 +202,7 @@ export class VrmlLexer {
           this.rawType = RawType.Symbol;
           return kind;
         }
-        if (cls === CharClass.Quote) {
+        if (cls === QUOTE_CLASS) {
           this.yytext = word + this.readString();
           this.rawType = RawType.String;
           return 'string';
