@@ -1,0 +1,89 @@
+import { Gender } from './gender';
+
+export interface PrinterFields {
+  id?: string;
+  name?: string;
+  vendor?: string;
+  model?: string;
+  gender?: Gender | null;
+  connected?: boolean;
+  status?: { [key: string]: unknown };
+  queue?: { jobs: unknown[] };
+}
+
+/**
+ * A printer as the printer service lists it. Immutable. An offline printer's id is
+ * "offline:<vendor>:<model>:<name>".
+ */
+export class Printer {
+  readonly id: string;
+  readonly name: string;
+  readonly vendor: string;
+  readonly model: string;
+  private readonly gender: Gender | null;
+  private readonly connected: boolean;
+  private readonly status: { [key: string]: unknown };
+  private readonly queue: { jobs: unknown[] };
+
+  constructor(fields: PrinterFields = {}) {
+    this.gender = fields.gender ?? null;
+    this.vendor = fields.vendor ?? this.gender?.getVendor() ?? '';
+    this.model = fields.model ?? this.gender?.getModel() ?? '';
+    this.name = fields.name ?? this.gender?.getName() ?? this.model;
+    this.id = fields.id ?? Printer.offlineId(this.vendor, this.model, this.name);
+    this.connected = fields.connected ?? false;
+    this.status = Object.freeze({ ...(fields.status ?? {}) });
+    this.queue = Object.freeze({ jobs: [...(fields.queue?.jobs ?? [])] });
+    Object.freeze(this);
+  }
+
+  static offlineId(vendor: string, model: string, name: string): string {
+    return ['offline', vendor, model, name].join(':');
+  }
+
+  getId(): string {
+    return this.id;
+  }
+  getName(): string {
+    return this.name;
+  }
+  getVendor(): string {
+    return this.vendor;
+  }
+  getModel(): string {
+    return this.model;
+  }
+  getGender(): Gender | null {
+    return this.gender;
+  }
+  isConnected(): boolean {
+    return this.connected;
+  }
+  isOffline(): boolean {
+    return this.id.startsWith('offline:');
+  }
+  getStatus(): { [key: string]: unknown } {
+    return this.status;
+  }
+  getQueue(): { jobs: unknown[] } {
+    return this.queue;
+  }
+  getInfo(): { id: string; name: string; vendor: string; model: string } {
+    return { id: this.id, name: this.name, vendor: this.vendor, model: this.model };
+  }
+
+  /** A copy with some fields changed. */
+  with(fields: PrinterFields): Printer {
+    return new Printer({
+      id: this.id,
+      name: this.name,
+      vendor: this.vendor,
+      model: this.model,
+      gender: this.gender,
+      connected: this.connected,
+      status: this.status,
+      queue: this.queue,
+      ...fields,
+    });
+  }
+}
