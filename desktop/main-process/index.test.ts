@@ -1,0 +1,116 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ENTRY = join(__dirname, '..', 'main.ts');
+const fixture = (name: string) => join(__dirname, 'fixtures', `${name}.ts`);
+
+function run(args: string[]) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--conditions=source', ENTRY, ...args], {
+    encoding: 'utf8',
+    timeout: 20000,
+  });
+  return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+const withConfig = (name: string, ...args: string[]) =>
+  run(['--main-process-components-config', fixture(name), ...args]);
+
+describe('main process start', () => {
+  it('loads the stages in order and hands every hook the parsed arguments', () => {
+    const { code, stdout } = withConfig(
+      'stages_ok',
+      '--fixture-flag',
+      '--fixture-text',
+      '--some-other-thing',
+      'x',
+    );
+    expect(code).toBe(0);
+    const lines = stdout.trim().split('\n');
+    expect(lines).toEqual([
+      'static args {"flag":true,"text":"","other":"x"}',
+      'bootstrap ran',
+      'unstaged bootstrap ran',
+      'instance args after loader=true flag=true',
+      'reporter started',
+      'Last started',
+    ]);
+  });
+
+  it('gives a flag that is not given as false', () => {
+    expect(withConfig('stages_ok').stdout).toContain('static args {"flag":false}');
+  });
+
+  it('prints the help with every declared option and exits 1 before any stage', () => {
+    const { code, stdout } = withConfig('stages_ok', '--help');
+    expect(code).toBe(1);
+    expect(stdout).toContain('Norvane Print');
+    expect(stdout).toMatch(/Usage: .* \[options\]/);
+    for (const option of [
+      '--main-process-components-config',
+      '--fixture-flag',
+      '--fixture-count',
+      '--unstaged-option',
+    ]) {
+      expect(stdout).toContain(option);
+    }
+    expect(stdout).not.toContain('started');
+    expect(stdout).not.toContain('bootstrap ran');
+  });
+
+  it('refuses a number option given a non-number, printing the usage', () => {
+    const { code, stdout } = withConfig('stages_ok', '--fixture-count', 'abc');
+    expect(code).toBe(1);
+    expect(stdout).toContain('Invalid value for --fixture-count: expected a number');
+    expect(stdout).not.toContain('bootstrap ran');
+  });
+
+  it('reports each failure of a stage, then the start error, and loads no later stage', () => {
+    const { code, stdout, stderr } = withConfig('stages_failing');
+    expect(code).toBe(1);
+    const reports = stderr.split('\n').filter((line) => line.startsWith('CRITICAL'));
+    expect(reports).toEqual([
+      expect.stringContaining('A cannot start'),
+      expect.stringContaining('B cannot start'),
+      expect.stringContaining(
+        'Failed starting app because following core components failed: plugin://A,plugin://B. See errors above for details',
+      ),
+    ]);
+    expect(stdout).not.toContain('Later started');
+  });
+
+  it.each([
+    ['a missing file', join(__dirname, 'fixtures', 'no_such_config.ts'), /Cannot find module/],
+    ['a configuration that throws', fixture('broken_config'), /configuration exploded while loading/],
+    [
+      'a configuration without factories',
+      fixture('malformed_config'),
+      /plugins of .* must be a list of entries/,
+    ],
+  ])('ends with code 1 on %s', (_label, path, cause) => {
+    const { code, stderr } = run(['--main-process-components-config', path]);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(
+      /CRITICAL MainProcessComponentConfigParseError: Error loading main process components config: /,
+    );
+    expect(stderr).toMatch(cause);
+  });
+
+  it('treats a throwing static hook as an uncaught error', () => {
+    const { code, stderr, stdout } = withConfig('stages_throwing_hook');
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/CRITICAL Error: hook exploded/);
+    expect(stdout).not.toContain('Never started');
+  });
+
+  it.each([
+    [['--api'], true],
+    [['--api=5555'], false],
+    [['--apix'], false],
+  ])('selects the API mode only for an argument equal to --api (%j)', (args, api) => {
+    const { code, stdout, stderr } = withConfig('stages_ok', ...args);
+    expect(stderr.includes('The API mode (--api) is not available')).toBe(api);
+    expect(stdout.includes('Last started')).toBe(!api);
+    expect(code).toBe(api ? 1 : 0);
+  });
+});

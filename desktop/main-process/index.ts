@@ -1,0 +1,185 @@
+import { resolve } from 'node:path';
+import type { Argv } from 'yargs';
+import {
+  ComponentsLoader,
+  COMPONENT_INSTANTIATED,
+  type ComponentEntry,
+  type ComponentsConfig,
+} from 'norvane-components-loader';
+import {
+  MainProcessComponentConfigParseError,
+  MainProcessComponentsStartError,
+  reportCriticalError,
+  throwCriticalErrorAndExit,
+} from './errors/index';
+import { stdoutWriteSync } from './util/index';
+import type {
+  MainProcessComponentClass,
+  MainProcessComponentInterface,
+  OptionParser,
+  ParsedArguments,
+} from './types';
+
+const yargs = require('yargs') as (args?: readonly string[]) => Argv;
+
+/** The option kinds the parser knows of (typed here: the parser's own typings leave it out). */
+function declared(options: OptionParser): { number: string[]; boolean: string[] } {
+  return (options as unknown as { getOptions(): { number: string[]; boolean: string[] } }).getOptions();
+}
+
+const USAGE = '\n    Norvane Print\n\n    Usage: $0 [options]\n';
+const DEFAULT_COMPONENTS_CONFIG = resolve(__dirname, 'config');
+
+export interface MainProcessComponentsConfig extends ComponentsConfig {
+  stage1: string[];
+  stage2: string[];
+  stage3: string[];
+}
+
+/** A fresh parser with the global part of the command line. */
+export function addGlobalCommandLineOptions(): OptionParser {
+  const options = yargs()
+    .usage(USAGE)
+    .wrap(140)
+    .help('help')
+    .version(false)
+    .strict(false)
+    .option('main-process-components-config', {
+      type: 'string',
+      normalize: true,
+      default: DEFAULT_COMPONENTS_CONFIG,
+      describe: 'Path to to config with main process components',
+    });
+  // A number option given a non-number is a broken command line, not a NaN passed on.
+  options.check((argv) => {
+    for (const key of declared(options).number) {
+      const value = argv[key];
+      const values: unknown[] = Array.isArray(value) ? value : [value];
+      if (value !== undefined && values.some((v) => typeof v !== 'number' || !Number.isFinite(v))) {
+        throw new Error(`Invalid value for --${key}: expected a number`);
+      }
+    }
+    return true;
+  });
+  return options;
+}
+
+function camelCase(name: string): string {
+  return name.replace(/-+([a-zA-Z0-9])/g, (_, c: string) => c.toUpperCase());
+}
+
+/** Parses the process's arguments less the executable; with `printAndExitOnFailOrHelp`, help or an error exits 1. */
+export function parseCommandLineArguments(
+  options: OptionParser,
+  printAndExitOnFailOrHelp: boolean,
+): ParsedArguments {
+  let parsed: Record<string, unknown> = {};
+  let output = '';
+  let failed = false;
+  void options.parse(
+    process.argv.slice(1),
+    {},
+    (error: Error | undefined | null, argv: unknown, text: string) => {
+      failed = Boolean(error);
+      parsed = (argv ?? {}) as Record<string, unknown>;
+      output = text ?? '';
+    },
+  );
+  if (printAndExitOnFailOrHelp && (output || failed)) {
+    stdoutWriteSync(output.endsWith('\n') ? output : `${output}\n`);
+    process.exit(1);
+  }
+  for (const flag of declared(options).boolean) {
+    if (parsed[flag] === undefined) parsed[flag] = false;
+    const camel = camelCase(flag);
+    if (parsed[camel] === undefined) parsed[camel] = false;
+  }
+  if (!Array.isArray(parsed._)) parsed._ = [];
+  return parsed as ParsedArguments;
+}
+
+function isEntryList(value: unknown): value is ComponentEntry[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (entry) =>
+        entry !== null &&
+        typeof entry === 'object' &&
+        typeof (entry as ComponentEntry).name === 'string' &&
+        typeof (entry as ComponentEntry).factory === 'function',
+    )
+  );
+}
+
+/** Loads and checks a components configuration module; throws the cause on any fault. */
+export function loadComponentsConfig(path: string): MainProcessComponentsConfig {
+  const loaded = require(resolve(path)) as Record<string, unknown> & { default?: unknown };
+  const config = (loaded && 'plugins' in loaded ? loaded : loaded?.default) as
+    Record<string, unknown> | undefined;
+  if (!config || typeof config !== 'object') throw new TypeError(`${path} exports no configuration record`);
+  for (const list of ['services', 'plugins']) {
+    if (!isEntryList(config[list])) {
+      throw new TypeError(`${list} of ${path} must be a list of entries with a name and a factory function`);
+    }
+  }
+  for (const stage of ['stage1', 'stage2', 'stage3']) {
+    const uris = config[stage];
+    if (!Array.isArray(uris) || !uris.every((uri) => typeof uri === 'string')) {
+      throw new TypeError(`${stage} of ${path} must be a list of component addresses`);
+    }
+  }
+  return config as unknown as MainProcessComponentsConfig;
+}
+
+/** Loads one stage; every failed address is reported, then the stage rejects naming them all. */
+export async function loadStage(
+  componentsLoader: ComponentsLoader,
+  stageUriList: readonly string[],
+): Promise<void> {
+  const result = await componentsLoader.load(stageUriList);
+  const failed = result.getFailedUriList();
+  if (failed.length === 0) return;
+  for (const uri of failed)
+    reportCriticalError(componentsLoader.getOrCreateComponentContext(uri).getLastError());
+  throw new MainProcessComponentsStartError(failed);
+}
+
+/** The desktop main process's start: options, hooks, then the three stages one after the other. */
+export function start(): Promise<void> {
+  const options = addGlobalCommandLineOptions();
+  const firstPass = parseCommandLineArguments(options, false);
+  const given = firstPass['main-process-components-config'];
+  const configPath = typeof given === 'string' && given ? given : DEFAULT_COMPONENTS_CONFIG;
+
+  let config: MainProcessComponentsConfig;
+  try {
+    config = loadComponentsConfig(configPath);
+  } catch (error) {
+    throwCriticalErrorAndExit(new MainProcessComponentConfigParseError(error));
+  }
+
+  const loader = new ComponentsLoader(config);
+  const classes: MainProcessComponentClass[] = [];
+  for (const entry of config.plugins) {
+    const context = loader.getOrCreateComponentContext(`plugin://${entry.name}`);
+    if (context.isError()) continue;
+    classes.push(context.getClass() as unknown as MainProcessComponentClass);
+  }
+
+  for (const cls of classes)
+    if (typeof cls.commandLineOptions === 'function') cls.commandLineOptions(options);
+  const args = parseCommandLineArguments(options, true);
+  for (const cls of classes)
+    if (typeof cls.setCommandLineArguments === 'function') cls.setCommandLineArguments(args);
+  for (const cls of classes) if (typeof cls.bootstrap === 'function') cls.bootstrap(args);
+
+  loader.on(COMPONENT_INSTANTIATED, (instance: MainProcessComponentInterface) => {
+    if (typeof instance.setComponentsLoader === 'function') instance.setComponentsLoader(loader);
+    if (typeof instance.setCommandLineArguments === 'function') instance.setCommandLineArguments(args);
+  });
+
+  return loadStage(loader, config.stage1)
+    .then(() => loadStage(loader, config.stage2))
+    .then(() => loadStage(loader, config.stage3))
+    .catch((error: unknown) => throwCriticalErrorAndExit(error));
+}
