@@ -239,7 +239,7 @@ describe('VrmlLexer', () => {
       ['abcdefghij', 'abcdefghij'],
     ]);
     expect(tokens.length).toBe(3 + CHUNK_SIZE / 4);
-    expect(readSpy.mock.calls.map((call) => call[3])).toEqual([
+    expect(readSpy.mock.calls.map((call) => (call as unknown[])[3])).toEqual([
       CHUNK_SIZE,
       CHUNK_SIZE,
       size - 2 * CHUNK_SIZE,

@@ -1,5 +1,166 @@
+import * as fs from 'node:fs';
 import { Service } from './service';
 
-export class MeshService extends Service {}
+/** Triangles for an STL file: nine position floats and three facet-normal floats per triangle. */
+export interface StlGeometryData {
+  position: ArrayLike<number>;
+  normal: ArrayLike<number>;
+}
+
+export class MeshError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MeshError';
+  }
+}
+
+const HEADER_BYTES = 80;
+const TRIANGLE_BYTES = 50;
+const HEADER_TEXT = 'binary STL written by tarsel-print';
+
+/** The binary STL bytes: an 80-byte header, the triangle count, then normal, three vertices and a zero attribute per triangle. */
+export function encodeBinaryStl(geometry: StlGeometryData): Buffer {
+  const { position, normal } = geometry;
+  if (position.length % 9 !== 0)
+    throw new MeshError(`STL positions must hold nine numbers per triangle, got ${position.length}`);
+  const triangles = position.length / 9;
+  if (normal.length !== triangles * 3) {
+    throw new MeshError(
+      `STL normals must hold three numbers per triangle: ${triangles} triangles, ${normal.length} normal numbers`,
+    );
+  }
+  const buffer = Buffer.alloc(HEADER_BYTES + 4 + triangles * TRIANGLE_BYTES);
+  buffer.write(HEADER_TEXT, 0, 'ascii');
+  buffer.writeUInt32LE(triangles, HEADER_BYTES);
+  let offset = HEADER_BYTES + 4;
+  for (let t = 0; t < triangles; t++) {
+    buffer.writeFloatLE(normal[t * 3], offset);
+    buffer.writeFloatLE(normal[t * 3 + 1], offset + 4);
+    buffer.writeFloatLE(normal[t * 3 + 2], offset + 8);
+    offset += 12;
+    for (let i = 0; i < 9; i++) {
+      buffer.writeFloatLE(position[t * 9 + i], offset);
+      offset += 4;
+    }
+    offset += 2;
+  }
+  return buffer;
+}
+
+/** The triangle corners of an STL file (binary, or ASCII `solid` text), nine floats per triangle. */
+export function decodeStl(data: Buffer, name = 'STL data'): Float32Array {
+  if (data.length >= HEADER_BYTES + 4) {
+    const triangles = data.readUInt32LE(HEADER_BYTES);
+    if (data.length === HEADER_BYTES + 4 + triangles * TRIANGLE_BYTES) {
+      const out = new Float32Array(triangles * 9);
+      let offset = HEADER_BYTES + 4 + 12;
+      for (let t = 0; t < triangles; t++) {
+        for (let i = 0; i < 9; i++) out[t * 9 + i] = data.readFloatLE(offset + i * 4);
+        offset += TRIANGLE_BYTES;
+      }
+      return out;
+    }
+  }
+  const text = data.toString('latin1');
+  if (/^\s*solid/.test(text)) {
+    const values: number[] = [];
+    for (const match of text.matchAll(/^\s*vertex\s+(\S+)\s+(\S+)\s+(\S+)/gm)) {
+      values.push(Number(match[1]), Number(match[2]), Number(match[3]));
+    }
+    if (values.length % 9 === 0 && values.every(Number.isFinite)) return Float32Array.from(values);
+  }
+  throw new MeshError(`${name} is not an STL file`);
+}
+
+/**
+ * Whether the triangles form closed surfaces: vertices with equal coordinates are welded into one, and
+ * then every edge must be shared by exactly two triangles. Triangles that collapse to a line or a point
+ * after welding are left out; no triangles at all is not a closed mesh.
+ */
+export function isClosedMesh(position: Float32Array): boolean {
+  const ids = weldVertices(position);
+  const vertexCount = ids.count;
+  const triangles = position.length / 9;
+  const edges = new Float64Array(triangles * 3);
+  let edgeCount = 0;
+  for (let t = 0; t < triangles; t++) {
+    const a = ids.ids[t * 3];
+    const b = ids.ids[t * 3 + 1];
+    const c = ids.ids[t * 3 + 2];
+    if (a === b || b === c || a === c) continue;
+    edges[edgeCount++] = edgeKey(a, b, vertexCount);
+    edges[edgeCount++] = edgeKey(b, c, vertexCount);
+    edges[edgeCount++] = edgeKey(c, a, vertexCount);
+  }
+  if (edgeCount === 0) return false;
+  const sorted = edges.subarray(0, edgeCount).sort();
+  let run = 1;
+  for (let i = 1; i <= edgeCount; i++) {
+    if (i < edgeCount && sorted[i] === sorted[i - 1]) {
+      run++;
+      continue;
+    }
+    if (run !== 2) return false;
+    run = 1;
+  }
+  return true;
+}
+
+function edgeKey(a: number, b: number, vertexCount: number): number {
+  return a < b ? a * vertexCount + b : b * vertexCount + a;
+}
+
+/** One id per triangle corner, equal for equal coordinates (an open-addressing table over the float bits). */
+function weldVertices(position: Float32Array): { ids: Uint32Array; count: number } {
+  const corners = position.length / 3;
+  const bits = new Uint32Array(position.length);
+  const view = new Uint32Array(position.buffer, position.byteOffset, position.length);
+  for (let i = 0; i < position.length; i++) bits[i] = view[i] === 0x80000000 ? 0 : view[i]; // -0 is 0
+  let size = 16;
+  while (size < corners * 2) size *= 2;
+  const mask = size - 1;
+  const table = new Int32Array(size).fill(-1);
+  const firstCorner: number[] = [];
+  const ids = new Uint32Array(corners);
+  for (let corner = 0; corner < corners; corner++) {
+    const x = bits[corner * 3];
+    const y = bits[corner * 3 + 1];
+    const z = bits[corner * 3 + 2];
+    let slot = (Math.imul(x, 73856093) ^ Math.imul(y, 19349663) ^ Math.imul(z, 83492791)) & mask;
+    for (;;) {
+      const id = table[slot];
+      if (id === -1) {
+        table[slot] = firstCorner.length;
+        ids[corner] = firstCorner.length;
+        firstCorner.push(corner);
+        break;
+      }
+      const other = firstCorner[id] * 3;
+      if (bits[other] === x && bits[other + 1] === y && bits[other + 2] === z) {
+        ids[corner] = id;
+        break;
+      }
+      slot = (slot + 1) & mask;
+    }
+  }
+  return { ids, count: firstCorner.length };
+}
+
+/** Mesh operations on STL files. */
+export class MeshService extends Service {
+  /** True when the mesh of every file is closed; rejects when a file cannot be read or is no STL. */
+  async checkAllMeshesAreClosed(stlPaths: readonly string[]): Promise<boolean> {
+    for (const file of stlPaths) {
+      const data = await fs.promises.readFile(file);
+      if (!isClosedMesh(decodeStl(data, file))) return false;
+    }
+    return true;
+  }
+
+  /** Writes the triangles as a binary STL file. */
+  async writeStl(geomData: StlGeometryData, stlPath: string): Promise<void> {
+    await fs.promises.writeFile(stlPath, encodeBinaryStl(geomData));
+  }
+}
 
 export const serviceClass = MeshService;

@@ -1,1 +1,3 @@
-export {};
+export * from './object3D';
+export * from './primitives';
+export * from './vrmlRepresentation';
