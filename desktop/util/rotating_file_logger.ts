@@ -1,0 +1,137 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { types } from 'node:util';
+import bunyan = require('bunyan');
+import { ConsoleRawStream } from './console_raw_stream';
+import { RotatingFileStream } from './rotating_file_stream';
+
+export class MissingLogPathError extends Error {
+  override name = 'MissingLogPathError';
+  constructor() {
+    super('Missing path');
+  }
+}
+
+export interface LoggerOptions {
+  file: { dir: string; name: string; level: string; period: string; count: number };
+  console: { level: string };
+}
+
+export type PartialLoggerOptions = { [K in keyof LoggerOptions]?: Partial<LoggerOptions[K]> };
+
+/** What the file logger needs of a configuration service. */
+export interface ConfigReader {
+  get(key: string): unknown;
+}
+
+const LOGGER_NAME = 'NorvanePrint';
+
+function deepFreeze<T extends object>(value: T): Readonly<T> {
+  for (const field of Object.values(value))
+    if (field && typeof field === 'object') deepFreeze(field as object);
+  return Object.freeze(value);
+}
+
+export const DEFAULT_CONFIG: Readonly<LoggerOptions> = deepFreeze({
+  file: { dir: 'log', name: 'print.log', level: 'debug', period: '1d', count: 3 },
+  console: { level: 'info' },
+});
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Deep merge of plain records; a value of `over` that is not a record replaces the one below. */
+export function mergeRecords<T>(base: T, over: unknown): T {
+  if (!isRecord(base) || !isRecord(over)) return (over === undefined ? structuredClone(base) : over) as T;
+  const merged: Record<string, unknown> = structuredClone(base);
+  for (const [key, value] of Object.entries(over)) {
+    if (value !== undefined) merged[key] = mergeRecords(merged[key], value);
+  }
+  return merged as T;
+}
+
+function isError(value: unknown): value is Error {
+  return value instanceof Error || types.isNativeError(value);
+}
+
+/** Moves the first error among `args` to the front, so that the logger records it as `err`. */
+export function percolateError(args: unknown[]): unknown[] {
+  const index = args.findIndex(isError);
+  if (index <= 0) return args;
+  return [args[index], ...args.slice(0, index), ...args.slice(index + 1)];
+}
+
+/**
+ * The system's file logger: one JSON record per line in a rotating log file, and a readable line per
+ * record on the console.
+ */
+export class RotatingFileLogger {
+  static readonly DEFAULT_CONFIG = DEFAULT_CONFIG;
+
+  static createFromConfigService(baseDataPath: string, configService: ConfigReader): RotatingFileLogger {
+    const stored = configService.get('bunyan');
+    const options = mergeRecords<LoggerOptions>(DEFAULT_CONFIG, isRecord(stored) ? stored.logger : undefined);
+    const file = path.resolve(baseDataPath, options.file.dir, options.file.name);
+    return new RotatingFileLogger(file, options);
+  }
+
+  private readonly logFilePath: string;
+  private readonly logger: bunyan;
+
+  constructor(logFilePath: string, options: PartialLoggerOptions = {}) {
+    const merged = mergeRecords<LoggerOptions>(DEFAULT_CONFIG, options);
+    if (!logFilePath) throw new MissingLogPathError();
+    fs.mkdirSync(path.dirname(logFilePath), { recursive: true });
+    this.logFilePath = logFilePath;
+    this.logger = bunyan.createLogger({
+      name: LOGGER_NAME,
+      src: false,
+      streams: [
+        {
+          type: 'raw',
+          level: merged.console.level as bunyan.LogLevel,
+          stream: new ConsoleRawStream() as bunyan.WriteFn,
+        },
+        {
+          type: 'stream',
+          level: merged.file.level as bunyan.LogLevel,
+          stream: new RotatingFileStream({
+            path: logFilePath,
+            period: merged.file.period,
+            count: merged.file.count,
+          }) as unknown as NodeJS.WritableStream,
+        },
+      ],
+    });
+  }
+
+  getLogFilePath(): string {
+    return this.logFilePath;
+  }
+
+  log(...args: unknown[]): void {
+    this.emit('info', args);
+  }
+
+  info(...args: unknown[]): void {
+    this.emit('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this.emit('debug', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.emit('warn', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.emit('error', args);
+  }
+
+  private emit(level: 'debug' | 'info' | 'warn' | 'error', args: unknown[]): void {
+    const ordered = percolateError(args);
+    (this.logger[level] as (...a: unknown[]) => void).apply(this.logger, ordered);
+  }
+}
