@@ -1,5 +1,156 @@
+import { EventEmitter } from 'node:events';
 import { Service } from './service';
 
-export class ModalService extends Service {}
+export interface ModalOptions {
+  title?: string;
+  modalClass?: string;
+  /** "static": a click beside the dialog does not close it. */
+  backdrop?: boolean | 'static';
+  /** false: Escape does not close it. */
+  keyboard?: boolean;
+  /** true: replaces every dialog on screen instead of opening above it. */
+  forceCloseCurrentModal?: boolean;
+  onHide?: () => void;
+}
+
+export interface ConfirmOptions extends ModalOptions {
+  body?: unknown;
+  confirmText?: string;
+  cancelText?: string;
+  onConfirm?: () => void;
+  onCancel?: () => void;
+}
+
+export interface CloseOptions extends ModalOptions {
+  body?: unknown;
+  /** The "don't save" button. */
+  closeText?: string;
+  /** The "save" button. */
+  confirmText?: string;
+  cancelText?: string;
+  onExit?: () => void;
+  onSave?: () => void;
+  onCancel?: () => void;
+}
+
+export type ModalKind = 'content' | 'confirm' | 'close';
+
+export interface ModalEntry {
+  id: number;
+  kind: ModalKind;
+  content?: unknown;
+  options: ModalOptions & ConfirmOptions & CloseOptions;
+  /** Ends the dialog with the answer of one of its buttons (or "dismissed"). */
+  answer(choice: ModalChoice): void;
+}
+
+export type ModalChoice = 'confirm' | 'cancel' | 'exit' | 'save' | 'dismissed';
+
+/** The dialogs on screen, the top one last; emits "change". The modal view draws the top one. */
+export class ModalStore extends EventEmitter {
+  private entries: ModalEntry[] = [];
+
+  getModals(): readonly ModalEntry[] {
+    return this.entries;
+  }
+
+  getCurrentModal(): ModalEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  /** @internal */
+  set(entries: ModalEntry[]): void {
+    this.entries = entries;
+    this.emit('change');
+  }
+}
+
+/**
+ * Dialogs above the application: `show` any content, `confirm` (two buttons) and `close` (three buttons, for
+ * unsaved changes). Each dialog ends once: through a button, `hide`, or being replaced.
+ */
+export class ModalService extends Service {
+  private readonly store = new ModalStore();
+  private nextId = 1;
+
+  getStore(): ModalStore {
+    return this.store;
+  }
+
+  private open(
+    kind: ModalKind,
+    content: unknown,
+    options: ModalOptions,
+    onAnswer: (choice: ModalChoice) => void,
+  ): ModalEntry {
+    let answered = false;
+    const entry: ModalEntry = {
+      id: this.nextId++,
+      kind,
+      content,
+      options: { ...options },
+      answer: (choice) => {
+        if (answered) return;
+        answered = true;
+        this.store.set(this.store.getModals().filter((e) => e !== entry));
+        try {
+          onAnswer(choice);
+        } finally {
+          options.onHide?.();
+        }
+      },
+    };
+    const replaced = options.forceCloseCurrentModal ? [...this.store.getModals()] : [];
+    this.store.set([...this.store.getModals().filter((e) => !replaced.includes(e)), entry]);
+    for (const old of replaced) old.answer('dismissed');
+    return entry;
+  }
+
+  /** Shows the content as a dialog; returns its id. */
+  show(content: unknown, options: ModalOptions = {}): number {
+    return this.open('content', content, options, () => {}).id;
+  }
+
+  /** Closes the top dialog. */
+  hide(): void {
+    this.store.getCurrentModal()?.answer('dismissed');
+  }
+
+  /** Closes every dialog. */
+  hideAll(): void {
+    for (const entry of [...this.store.getModals()].reverse()) entry.answer('dismissed');
+  }
+
+  isShown(): boolean {
+    return this.store.getModals().length > 0;
+  }
+
+  /** Two-button confirmation; resolves true when confirmed (a dismissed dialog counts as cancelled). */
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.open('confirm', options.body, options, (choice) => {
+        const confirmed = choice === 'confirm';
+        resolve(confirmed);
+        (confirmed ? options.onConfirm : options.onCancel)?.();
+      });
+    });
+  }
+
+  /** Three-button dialog for unsaved changes; resolves "save", "exit" (don't save) or "cancel". */
+  close(options: CloseOptions): Promise<'save' | 'exit' | 'cancel'> {
+    return new Promise((resolve) => {
+      this.open('close', options.body, options, (choice) => {
+        const result = choice === 'save' ? 'save' : choice === 'exit' ? 'exit' : 'cancel';
+        resolve(result);
+        ({ save: options.onSave, exit: options.onExit, cancel: options.onCancel })[result]?.();
+      });
+    });
+  }
+
+  override _stop(done: (error?: Error | null) => void): void {
+    this.hideAll();
+    super._stop(done);
+  }
+}
 
 export const serviceClass = ModalService;

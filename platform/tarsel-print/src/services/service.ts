@@ -12,6 +12,16 @@ export type Dependencies = Record<string, string>;
 export class Service {
   static dependencies: Dependencies = {};
 
+  /** Called by the application; runs `_start`. */
+  start(done: Done): void {
+    this._start(done);
+  }
+
+  /** Called by the application; runs `_stop`. */
+  stop(done: Done): void {
+    this._stop(done);
+  }
+
   _start(done: Done): void {
     done();
   }

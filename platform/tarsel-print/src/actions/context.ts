@@ -1,0 +1,41 @@
+import type { ActionContext } from '../flux/flux';
+
+export type { ActionContext };
+
+/** A service of the flux's application, or a clear error naming what is missing. */
+export function requireService<T>(ctx: ActionContext, name: string): T {
+  const service = ctx.flux.getService?.<T>(name);
+  if (!service) throw new Error(`The ${name} is not available`);
+  return service;
+}
+
+/** An operation of a service, or a clear error naming the service and the operation. */
+export function requireOperation<F extends (...args: never[]) => unknown>(
+  service: unknown,
+  serviceName: string,
+  operation: string,
+): F {
+  const fn = (service as Record<string, unknown> | undefined)?.[operation];
+  if (typeof fn !== 'function') throw new Error(`The ${serviceName} cannot ${operation}`);
+  return (fn as F).bind(service) as F;
+}
+
+export function translate(ctx: ActionContext, key: string, values?: Record<string, unknown>): string {
+  const translator = ctx.flux.getService?.<{ t(key: string, values?: Record<string, unknown>): string }>(
+    'TranslationService',
+  );
+  try {
+    return translator ? translator.t(key, values) : key;
+  } catch {
+    return key;
+  }
+}
+
+/**
+ * The promise of an action that reports its own failures: awaiting it still sees the failure, but a caller that
+ * does not wait for it leaves no unhandled rejection behind.
+ */
+export function reported<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}

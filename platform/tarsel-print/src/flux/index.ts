@@ -1,0 +1,2 @@
+export { Flux, type ActionContext, type DispatchFunction } from './flux';
+export { Store } from './store';

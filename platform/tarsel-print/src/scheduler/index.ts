@@ -1,0 +1,2 @@
+export { Task, TaskCancelledError, type TaskWork } from './task';
+export { TaskScheduler } from './taskScheduler';

@@ -1,0 +1,26 @@
+import { Map as ImmutableMap } from 'immutable';
+import { ActionTypes } from '../actions/actionTypes';
+import { Store } from '../flux/store';
+
+/** The print settings the next toolpath is prepared with (layer height, infill and the like). */
+export class ToolpathSettingsStore extends Store {
+  private settings = ImmutableMap<string, unknown>({ layerHeight: 0.2, infillDensity: 0.2, supports: true });
+
+  constructor() {
+    super();
+    this.handle({
+      [ActionTypes.TOOLPATH_SETTINGS_CHANGED]: ({ settings }: { settings: Record<string, unknown> }) => {
+        this.settings = this.settings.merge(settings);
+        this.emitChange();
+      },
+    });
+  }
+
+  getSettings(): ImmutableMap<string, unknown> {
+    return this.settings;
+  }
+
+  get(key: string): unknown {
+    return this.settings.get(key);
+  }
+}

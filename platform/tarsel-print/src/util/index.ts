@@ -1,0 +1,3 @@
+export { Flux, Store, type ActionContext, type DispatchFunction } from '../flux';
+export { DisposableStore, toDisposable, type Disposable } from './disposables';
+export { describeError } from '../app/errors';

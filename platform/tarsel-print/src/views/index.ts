@@ -1,0 +1,3 @@
+export { MenuItemDescriptor } from './menu/menuItemDescriptor';
+export { PerspectiveConfig } from './perspective/perspectiveConfig';
+export { SystemPreferences } from './preferences/systemPreferences';
