@@ -17,32 +17,64 @@ const DEFAULT_PROJECT_NAME = 'Untitled';
  * A project opened from an archive knows the folder the archive was extracted to; the files it refers to
  * live there under their archive-relative paths (`getRelativePath`, `getExtractedStlPath`).
  */
+/**
+ * What copies of one project share: its file, name, extraction folder and the state it was last clean in.
+ * An undo step back to an earlier copy therefore still knows where the project was saved.
+ */
+interface ProjectDocument {
+  filepath: string | null;
+  name: string | null;
+  extractionFolder: string | null;
+  cleanState: ProjectState;
+  savedVersionNumbers: unknown;
+}
+
+export interface NewProjectOptions {
+  name?: string;
+  defaultTrayName?: string;
+}
+
 export class Project {
   private state: ProjectState;
-  private cleanState: ProjectState;
-  private filepath: string | null;
-  private name: string | null = null;
-  private readonly extractionFolder: string | null;
-  private savedVersionNumbers: unknown = null;
+  private readonly document: ProjectDocument;
 
   /**
    * `state`: the project's state (a new one with one empty tray when absent); `filepath`: the file it was
    * opened from or saved to; `extractionFolder`: where an opened archive was unpacked.
    */
   constructor(state?: ProjectState | null, filepath?: string | null, extractionFolder?: string | null) {
-    this.extractionFolder = extractionFolder ?? null;
     let initial = state ?? ProjectState.createDefault();
-    if (this.extractionFolder) initial = this.mapPluginFilesIntoExtraction_(initial);
-    this.state = initial;
-    this.cleanState = initial;
-    this.filepath = filepath ?? null;
+    if (extractionFolder) initial = mapPluginFilesIntoExtraction(initial, extractionFolder);
+    this.state = initial.isMutable() ? initial.asMutable().asImmutable() : initial;
+    this.document = {
+      filepath: filepath ?? null,
+      name: null,
+      extractionFolder: extractionFolder ?? null,
+      cleanState: this.state,
+      savedVersionNumbers: null,
+    };
   }
 
-  /** A new project with that name and a state with one empty tray. */
-  static getNew(name?: string): Project {
-    const project = new Project();
+  /** A new project with a state holding one empty tray; given a text, that is the project's name. */
+  static getNew(options?: string | NewProjectOptions): Project {
+    const { name, defaultTrayName } =
+      typeof options === 'string' ? { name: options, defaultTrayName: undefined } : (options ?? {});
+    const project = new Project(ProjectState.createDefault(defaultTrayName));
     if (name !== undefined) project.setName(name);
     return project;
+  }
+
+  /**
+   * Another value of this project with the given state: it shares the file, name and clean state with this
+   * one, so the project store can keep both in its undo history.
+   */
+  withCurrentState(state: ProjectState): Project {
+    const copy = Object.create(Project.prototype) as Project;
+    (copy as unknown as { state: ProjectState }).state = state.isMutable()
+      ? state.asMutable().asImmutable()
+      : state;
+    (copy as unknown as { document: ProjectDocument }).document = this.document;
+    return copy;
   }
 
   /**
@@ -73,46 +105,48 @@ export class Project {
   }
   /** True when the state differs from the one last opened, saved or marked clean. */
   isDirty(): boolean {
-    return !is(this.state, this.cleanState);
+    return !is(this.state, this.document.cleanState);
   }
   markClean(): this {
-    this.cleanState = this.state;
+    this.document.cleanState = this.state;
     return this;
   }
 
   // --- identity and file
 
   getFilepath(): string | null {
-    return this.filepath;
+    return this.document.filepath;
   }
   setFilepath(filepath: string | null): this {
-    this.filepath = filepath;
+    this.document.filepath = filepath;
     return this;
   }
   /** The given name, else the file's name without its extension, else "Untitled". */
   getName(): string {
-    if (this.name) return this.name;
-    if (this.filepath) return path.basename(this.filepath.replace(/\\/g, '/'), path.extname(this.filepath));
+    const { name, filepath } = this.document;
+    if (name) return name;
+    if (filepath) return path.posix.basename(filepath.replace(/\\/g, '/'), path.extname(filepath));
     return DEFAULT_PROJECT_NAME;
   }
   setName(name: string): this {
-    this.name = name;
+    this.document.name = name;
     return this;
   }
   getExtractionFolder(): string | null {
-    return this.extractionFolder;
+    return this.document.extractionFolder;
   }
   /** Where the file that was saved from `savedPath` lies now that the archive is extracted. */
   getExtractedStlPath(savedPath: string): string {
-    if (!this.extractionFolder) return savedPath;
-    return path.join(this.extractionFolder, ...Project.getRelativePath(savedPath).split('/'));
+    const folder = this.document.extractionFolder;
+    if (!folder) return savedPath;
+    return path.join(folder, ...Project.getRelativePath(savedPath).split('/'));
   }
   setSavedVersionNumberInfo(versionNumbers: unknown): this {
-    this.savedVersionNumbers = versionNumbers ?? null;
+    this.document.savedVersionNumbers = versionNumbers ?? null;
     return this;
   }
   getSavedVersionNumberInfo(): unknown {
-    return this.savedVersionNumbers;
+    return this.document.savedVersionNumbers;
   }
 
   // --- the current state's contents
@@ -139,24 +173,23 @@ export class Project {
   setPluginFiles(plugin: string, paths: Iterable<string>): this {
     return this.setCurrentState(this.state.setPluginFilesFor(plugin, List(paths)));
   }
+}
 
-  /**
-   * Plug-in files of an opened archive lie under "<plug-in>/<archive-relative path>", or, when the file was
-   * also a model file, where model files lie. Paths not found in either place stay as saved.
-   */
-  private mapPluginFilesIntoExtraction_(state: ProjectState): ProjectState {
-    const folder = this.extractionFolder as string;
-    const files = state.getPluginFiles();
-    if (files.size === 0) return state;
-    const mapped = files.map((paths, plugin) =>
-      paths.map((saved) => {
-        const relative = Project.getRelativePath(saved).split('/');
-        const asPluginFile = path.join(folder, plugin, ...relative);
-        if (existsSync(asPluginFile)) return asPluginFile;
-        const asModelFile = path.join(folder, ...relative);
-        return existsSync(asModelFile) ? asModelFile : saved;
-      }),
-    );
-    return state.setPluginFiles(mapped);
-  }
+/**
+ * Plug-in files of an opened archive lie under "<plug-in>/<archive-relative path>", or, when the file was
+ * also a model file, where model files lie. Paths found in neither place stay as saved.
+ */
+function mapPluginFilesIntoExtraction(state: ProjectState, folder: string): ProjectState {
+  const files = state.getPluginFiles();
+  if (files.size === 0) return state;
+  const mapped = files.map((paths, plugin) =>
+    paths.map((saved) => {
+      const relative = Project.getRelativePath(saved).split('/');
+      const asPluginFile = path.join(folder, plugin, ...relative);
+      if (existsSync(asPluginFile)) return asPluginFile;
+      const asModelFile = path.join(folder, ...relative);
+      return existsSync(asModelFile) ? asModelFile : saved;
+    }),
+  );
+  return state.setPluginFiles(mapped);
 }
