@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import type { ConverterFileService } from './file_service';
+import type { ConverterFileService } from './services';
 import { readFormatCatalogue, type SupportedFormats } from './supported_formats';
 import { utilities as sharedUtilities, type Utilities } from './utilities';
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ConverterFileService } from './file_service';
+import type { ConverterFileService } from './services';
 
 // Files made in the system's temporary folder (when the file service gave no folder) have no owner
 // that removes them, so they go when the process ends.

@@ -5,3 +5,15 @@ export interface ConverterFileService {
   /** A text identifying the file's content; fails when the file cannot be read. */
   getFileHash(path: string): Promise<string>;
 }
+
+export interface ConverterLogger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface ConverterConfigService {
+  get(key: string, defaultValue?: unknown): unknown;
+  set(key: string, value: unknown): unknown;
+}
