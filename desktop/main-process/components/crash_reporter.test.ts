@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { usePlatform } from '../platform';
+import { ERROR_CRITICAL, hub } from '../errors/hub';
+import { GpuProcessCrashedError, reportCriticalError } from '../errors/index';
+import { FakeConfig, FakeLogger, fake, resetFake } from './fixtures/fake_platform';
+
+usePlatform(resetFake());
+const { CrashReporter } = require('./crash_reporter') as typeof import('./crash_reporter');
+
+describe('CrashReporter', () => {
+  it('logs every critical error, and turns a GPU crash into one without ending the process', () => {
+    const logger = new FakeLogger();
+    const reporter = new CrashReporter();
+    reporter.setConfigService(new FakeConfig());
+    reporter.setLoggingService(logger);
+    const before = hub.listenerCount(ERROR_CRITICAL);
+    reporter.start();
+    try {
+      expect(logger.texts('info')).toEqual(['Crash reporter initialized']);
+      reportCriticalError('disk full');
+      fake.app.emit('gpu-process-crashed', {}, false);
+      const errors = logger.lines.filter(([level]) => level === 'error');
+      expect(errors[0]).toEqual(['error', 'Crash reporter critical error:', 'disk full']);
+      expect(errors[1][1]).toBe('Crash reporter critical error:');
+      expect(errors[1][2]).toBeInstanceOf(GpuProcessCrashedError);
+    } finally {
+      for (const listener of hub.listeners(ERROR_CRITICAL).slice(before)) {
+        hub.removeListener(ERROR_CRITICAL, listener as (...a: unknown[]) => void);
+      }
+    }
+  });
+});
