@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindow, resetFake } from '../components/fixtures/fake_platform';
-import type { BrowserWindow } from '../platform';
 import { waitForRemoteDebuggerAndLoadUrl } from './remote_debug';
 
 beforeEach(() => {
