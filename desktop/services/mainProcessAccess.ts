@@ -4,11 +4,14 @@
  * platform's synchronous remote calls.
  */
 
+import { isMainThread } from 'node:worker_threads';
+
 interface PlatformApp {
   getPath(name: string): string;
 }
 
 interface PlatformModule {
+  processType?: string;
   app?: PlatformApp;
   remote?: { app?: PlatformApp; getGlobal(name: string): unknown };
 }
@@ -40,7 +43,10 @@ function pathOf(page: boolean, name: string): string | undefined {
 export const mainProcessAccess = {
   /** True in a window's page, where the main process's objects are remote. */
   isPage(): boolean {
-    return (process as { type?: string }).type === 'renderer';
+    const type = (process as { type?: string }).type;
+    if (type) return type === 'renderer';
+    // Pages are worker threads; the main thread never is one, so it need not load the platform to know.
+    return !isMainThread && loadPlatform()?.processType === 'renderer';
   },
 
   /** The main process's `global[name]`: the object itself in the main process, a remote proxy in a page. */

@@ -1,0 +1,107 @@
+import * as path from 'node:path';
+import { levelFromName } from 'bunyan';
+import type { Done } from 'tarsel-print/services/service';
+import {
+  DEFAULT_CONFIG,
+  mergeRecords,
+  RotatingFileLogger,
+  type LoggerOptions,
+} from '../util/rotating_file_logger';
+import { ForwardingLoggingService, once } from './desktopLoggingService';
+import { mainProcessAccess } from './mainProcessAccess';
+
+/** What the API logging service needs of a configuration service. */
+export interface ConfigReadWriter {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export class UnknownLogLevelError extends Error {
+  override name = 'UnknownLogLevelError';
+}
+
+function levelNumber(name: string): number {
+  const value = (levelFromName as Record<string, number | undefined>)[name];
+  if (value === undefined) throw new UnknownLogLevelError(`Unknown log level "${name}"`);
+  return value;
+}
+
+const LOG_FOLDER_ARGUMENT = '--log-file-folder=';
+const LOG_LEVEL_ARGUMENT = '--loglevel=';
+
+/** The log folder and level that the API command line asks for. */
+export function parseApiLogArguments(
+  argv: readonly string[],
+  baseFolder: string,
+): { folder: string; level?: string } {
+  let folder = baseFolder;
+  let level: string | undefined;
+  for (const argument of argv) {
+    if (argument.startsWith(LOG_FOLDER_ARGUMENT)) {
+      const value = argument.slice(LOG_FOLDER_ARGUMENT.length);
+      // Always below the base folder, even when given as an absolute folder.
+      if (value) folder = path.join(folder, value);
+    } else if (argument.startsWith(LOG_LEVEL_ARGUMENT)) {
+      level = argument.slice(LOG_LEVEL_ARGUMENT.length) || undefined;
+    }
+  }
+  return { folder, level };
+}
+
+/** The headless API mode's logging service: folder and level from the command line. */
+export class ApiLoggingService extends ForwardingLoggingService {
+  static override dependencies = { ConfigService: 'service://ConfigService' };
+
+  private configService: ConfigReadWriter | undefined;
+  private fileLogger: RotatingFileLogger | undefined;
+
+  setConfigService(service: ConfigReadWriter): void {
+    this.configService = service;
+  }
+
+  getConfigService(): ConfigReadWriter | undefined {
+    return this.configService;
+  }
+
+  /** The record stored under `bunyan`: the console never shows more detail than info. */
+  getApiLogConfig(logLevel?: string): { logger: LoggerOptions } {
+    const fileLevel = logLevel || 'debug';
+    const consoleLevel = levelNumber(fileLevel) >= levelFromName.info ? fileLevel : 'info';
+    return {
+      logger: mergeRecords<LoggerOptions>(DEFAULT_CONFIG, {
+        file: { level: fileLevel },
+        console: { level: consoleLevel },
+      }),
+    };
+  }
+
+  override _start(done: Done): void {
+    const finish = once(done);
+    try {
+      const config = this.configService;
+      if (!config) throw new Error('ApiLoggingService needs its ConfigService');
+      const { folder, level } = parseApiLogArguments(process.argv, mainProcessAccess.getUserDataPath() ?? '');
+      // An unknown level name fails here, before it reaches the stored configuration, where it would
+      // also break the next desktop start.
+      const record = this.getApiLogConfig(level);
+      config.set('bunyan', record);
+      this.fileLogger = RotatingFileLogger.createFromConfigService(folder, config);
+      this.installLogger(this.fileLogger);
+      super._start(finish);
+    } catch (error) {
+      finish(error as Error);
+    }
+  }
+
+  override _stop(done: Done): void {
+    const finish = once(done);
+    try {
+      if (this.fileLogger) this.uninstallLogger(this.fileLogger);
+      super._stop(finish);
+    } catch (error) {
+      finish(error as Error);
+    }
+  }
+}
+
+export const serviceClass = ApiLoggingService;
