@@ -1,0 +1,391 @@
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { OccurrenceTree } from 'tarsel-print/conversion/index';
+import {
+  ImmutableMap,
+  Material,
+  Occurrence,
+  OCCURRENCE_FLAGS,
+  OCCURRENCE_TYPES,
+  Tessellation,
+  Transform,
+} from 'tarsel-print/model/index';
+import { rgbDecimalToHexString } from '../hoops/colorUtils';
+import { settleWithLimit } from './promisePool';
+import { isSupportedGeometry, isVrmlNode, type VrmlNode, type VrmlScene, type VrmlValue } from './vrmlParser';
+
+/** What the provider learnt from the parse, shared by the steps of one request. */
+export interface VrmlParseInfo {
+  splitForGlazet: boolean;
+  textureNames: string[];
+  /** VRML file path to its parsed scene. */
+  vrmlScenes: Map<string, VrmlScene>;
+}
+
+export type TessellationsMap = ImmutableMap<string, Tessellation>;
+
+export interface SplitResult extends OccurrenceTree {
+  tessellationsMap: TessellationsMap;
+  vrmlScenes: Map<string, VrmlScene>;
+  /**
+   * True when every shape the scene shows got its body: no body file failed, and no shape lies where the
+   * walk does not go (under an Anchor, Billboard, Collision or LOD). Otherwise the split would lose geometry.
+   */
+  complete: boolean;
+}
+
+/** Where a record sits in the scene: the list positions and field names from the top, such as "2/children/0". */
+type Placement = string;
+
+interface BodyJob {
+  number: number;
+  shape: VrmlNode;
+  placement: Placement;
+  transform: Transform;
+}
+
+export const MATERIAL_NAME = 'VRMLConverter_material';
+const HEADER = '#VRML V2.0 utf8\n#Created by VOVovez split bodies\n';
+const INDENT = '    ';
+/** Lists of these fields are written bare, without brackets: colours and transform parts. */
+const BARE_LIST_FIELD = /\wColor|translation|rotation|scale|center/;
+/** Body files written at the same time. */
+const WRITE_CONCURRENCY = 8;
+const CHUNK_CHARS = 1 << 20;
+
+/** Roman numeral of a body number; thousands beyond the standard range repeat M. */
+export function toRoman(value: number): string {
+  const table: [number, string][] = [
+    [1000, 'M'],
+    [900, 'CM'],
+    [500, 'D'],
+    [400, 'CD'],
+    [100, 'C'],
+    [90, 'XC'],
+    [50, 'L'],
+    [40, 'XL'],
+    [10, 'X'],
+    [9, 'IX'],
+    [5, 'V'],
+    [4, 'IV'],
+    [1, 'I'],
+  ];
+  let rest = Math.floor(value);
+  let out = '';
+  for (const [amount, numeral] of table) {
+    while (rest >= amount) {
+      out += numeral;
+      rest -= amount;
+    }
+  }
+  return out;
+}
+
+/** The local transform of a VRML `Transform` record, T·C·R·SR·S·SR⁻¹·C⁻¹, in the core's product order. */
+export function vrmlLocalTransform(record: VrmlNode): Transform {
+  const translation = numbers(record.translation, 3);
+  const center = numbers(record.center, 3);
+  const rotation = numbers(record.rotation, 4);
+  const scale = numbers(record.scale, 3);
+  const orientation = numbers(record.scaleOrientation, 4);
+  let local = new Transform();
+  if (translation)
+    local = local.multiply(Transform.createTranslationXform(translation[0], translation[1], translation[2]));
+  if (center) local = local.multiply(Transform.createTranslationXform(center[0], center[1], center[2]));
+  if (rotation) local = local.multiply(Transform.createRotationXFormFromArray(rotation));
+  if (scale) {
+    if (orientation) local = local.multiply(Transform.createRotationXFormFromArray(orientation));
+    local = local.multiply(Transform.createScaleXForm(scale[0], scale[1], scale[2]));
+    if (orientation) {
+      local = local.multiply(
+        Transform.createRotationXFormFromArray([
+          orientation[0],
+          orientation[1],
+          orientation[2],
+          -orientation[3],
+        ]),
+      );
+    }
+  }
+  if (center) local = local.multiply(Transform.createTranslationXform(-center[0], -center[1], -center[2]));
+  return local;
+}
+
+/**
+ * Splits a parsed scene into one VRML file per shape, each holding the whole scene with every other shape
+ * left out, and builds the assembly of their bodies under the input file's occurrence.
+ */
+export class SplitFilesWriter {
+  private bodyCounter = 1;
+  private jobs: BodyJob[] = [];
+  private rootOccurrence: Occurrence;
+  private tessellationsMap: TessellationsMap;
+
+  constructor(
+    private readonly bodyFolder: string,
+    rootOccurrence: Occurrence,
+    private readonly parseInfo: VrmlParseInfo,
+    tessellationsMap: TessellationsMap,
+  ) {
+    this.rootOccurrence = rootOccurrence;
+    this.tessellationsMap = tessellationsMap;
+  }
+
+  async writeSplitFiles(): Promise<SplitResult> {
+    this.bodyCounter = 1;
+    this.jobs = [];
+    const inputPath = this.rootOccurrence.getFilePath();
+    const scene = this.parseInfo.vrmlScenes.get(inputPath);
+    if (!scene) throw new Error(`No parsed scene for ${inputPath}`);
+    this.walkVRML(scene, scene, new Transform());
+    const outcomes = await settleWithLimit(this.jobs, WRITE_CONCURRENCY, (job) =>
+      this.writeShape(scene, job),
+    );
+    await this._copyFiles(this.parseInfo.textureNames, path.dirname(inputPath), this.bodyFolder);
+    const written = new Set(
+      this.jobs.filter((_, i) => outcomes[i].status === 'fulfilled').map((job) => job.placement),
+    );
+    const shown = shownShapePlacements(scene);
+    return {
+      rootOccurrence: this.rootOccurrence,
+      tessellationsMap: this.tessellationsMap.asImmutable(),
+      vrmlScenes: this.parseInfo.vrmlScenes,
+      complete: shown.length > 0 && shown.every((placement) => written.has(placement)),
+    };
+  }
+
+  /** Walks the records in order and queues a body for every shape it reaches. */
+  walkVRML(scene: VrmlScene, records: readonly VrmlValue[], transform: Transform, placement = ''): void {
+    records.forEach((record, index) => {
+      if (isVrmlNode(record))
+        this.walkRecord(scene, record, transform, placement === '' ? String(index) : `${placement}/${index}`);
+    });
+  }
+
+  private walkRecord(scene: VrmlScene, record: VrmlNode, transform: Transform, here: Placement): void {
+    if (Array.isArray(record.children)) {
+      if (record.nodeType === 'Group') this.walkVRML(scene, record.children, transform, `${here}/children`);
+      else if (record.nodeType === 'Transform') {
+        this.walkVRML(
+          scene,
+          record.children,
+          transform.multiply(vrmlLocalTransform(record)),
+          `${here}/children`,
+        );
+      }
+    } else if (record.nodeType === 'Switch' && Array.isArray(record.choice)) {
+      const which = chosenIndex(record);
+      const chosen = which === undefined ? undefined : record.choice[which];
+      if (isVrmlNode(chosen)) this.walkRecord(scene, chosen, transform, `${here}/choice/${which}`);
+    } else if (record.nodeType === 'Shape') {
+      const number = this.bodyCounter++;
+      // The number is taken also by a shape without a mesh, so written bodies may skip numbers.
+      if (isSupportedGeometry(record.geometry))
+        this.jobs.push({ number, shape: record, placement: here, transform });
+    }
+  }
+
+  /** Writes one body file and adds its body to the assembly once the file is complete. */
+  async writeShape(scene: VrmlScene, job: BodyJob): Promise<string> {
+    const bodyName = `Body ${toRoman(job.number)}`;
+    const filePath = path.join(this.bodyFolder, `${bodyName} ${randomUUID()}.wrl`);
+    const output = new TextChunks();
+    output.push(HEADER);
+    scene.forEach((record, index) => {
+      if (isVrmlNode(record)) this.writeNodeShape(output, record, job, '', String(index));
+    });
+    await writeChunks(filePath, output.finish());
+    this.addBody(job, bodyName, filePath);
+    return filePath;
+  }
+
+  /**
+   * Writes one record as VRML text. A shape is written only at the body's own placement, so that a shape
+   * shared through DEF/USE does not bring its geometry into the body twice. Answers false when it wrote nothing.
+   */
+  writeNodeShape(
+    output: TextChunks,
+    record: VrmlNode,
+    body: BodyJob,
+    indentation: string,
+    placement: Placement,
+  ): boolean {
+    if (record.nodeType === 'Shape' && placement !== body.placement) return false;
+    const inner = indentation + INDENT;
+    output.push(`${indentation}${record.nodeType} {\n`);
+    for (const name of Object.keys(record)) {
+      if (name === 'nodeType' || name === 'id') continue;
+      const value = record[name];
+      if (value === undefined) continue;
+      if (isVrmlNode(value)) {
+        // The field's name and the record's first line share one line; a left-out shape takes its field along.
+        const field = new TextChunks();
+        if (this.writeNodeShape(field, value, body, inner, `${placement}/${name}`)) {
+          output.push(`${inner}${name} `);
+          output.append(field);
+        }
+      } else if (Array.isArray(value)) {
+        if (BARE_LIST_FIELD.test(name) && value.length > 1 && value.every((v) => !isVrmlNode(v))) {
+          output.push(
+            `${inner}${name} ${value.map((v) => scalarText(v as number | boolean | string)).join(' ')} \n`,
+          );
+        } else {
+          output.push(`${inner}${name} [\n`);
+          value.forEach((element, index) => {
+            if (isVrmlNode(element))
+              this.writeNodeShape(output, element, body, inner, `${placement}/${name}/${index}`);
+            else if (!Array.isArray(element)) output.push(`${inner}${this.getStringValue(element)}`);
+          });
+          output.push(`${inner}]\n`);
+        }
+      } else {
+        output.push(`${inner}${name}${this.getStringValue(value)}`);
+      }
+    }
+    output.push(`${indentation}}\n`);
+    return true;
+  }
+
+  /** A blank, the scalar as VRML text, and a line end. */
+  getStringValue(value: number | boolean | string): string {
+    return ` ${scalarText(value)}\n`;
+  }
+
+  /** Copies every file at once; failures are answered, never thrown. */
+  async _copyFiles(
+    names: readonly string[],
+    sourceFolder: string,
+    targetFolder: string,
+  ): Promise<{ name: string; err?: unknown }[]> {
+    const outcomes = await Promise.allSettled(
+      names.map((name) => fs.promises.copyFile(path.join(sourceFolder, name), path.join(targetFolder, name))),
+    );
+    return names.map((name, i) => {
+      const outcome = outcomes[i];
+      return outcome.status === 'rejected' ? { name, err: outcome.reason as unknown } : { name };
+    });
+  }
+
+  private addBody(job: BodyJob, bodyName: string, filePath: string): void {
+    const root = this.rootOccurrence;
+    const units = root.getUnits();
+    let body = new Occurrence({
+      name: bodyName,
+      filePath: root.getFilePath(),
+      tessellationKey: filePath,
+      extension: 'wrl',
+      units: units ? units.value.toUpperCase() : null,
+    })
+      .setTransform(job.transform)
+      .setFlag(OCCURRENCE_FLAGS.HAS_SOURCE_FILE)
+      .setOccurrenceType(OCCURRENCE_TYPES.BODY);
+    const color = diffuseColor(job.shape);
+    if (color) {
+      body = body.setMaterial(
+        new Material({
+          name: MATERIAL_NAME,
+          vendorMaterialId: Material.getImportedMaterialVendorID(),
+          printerFamily: 'unknown',
+          threeDAppearance: rgbDecimalToHexString(color[0], color[1], color[2]),
+        }),
+      );
+    }
+    const key = body.getTessellationKey();
+    const tessellation =
+      this.tessellationsMap.get(key) ?? new Tessellation({ name: bodyName, extension: 'wrl' });
+    this.tessellationsMap = this.tessellationsMap.set(key, tessellation.setRepresentation('wrl', filePath));
+    this.rootOccurrence = this.rootOccurrence.addChild(body);
+  }
+}
+
+/** Collects text in strings of about a mebibyte, so a body with millions of numbers is not millions of strings. */
+export class TextChunks {
+  private readonly chunks: string[] = [];
+  private current = '';
+
+  push(text: string): void {
+    this.current += text;
+    if (this.current.length >= CHUNK_CHARS) {
+      this.chunks.push(this.current);
+      this.current = '';
+    }
+  }
+
+  append(other: TextChunks): void {
+    for (const chunk of other.finish()) this.push(chunk);
+  }
+
+  finish(): string[] {
+    return this.current.length > 0 ? [...this.chunks, this.current] : [...this.chunks];
+  }
+}
+
+async function writeChunks(filePath: string, chunks: readonly string[]): Promise<void> {
+  const handle = await fs.promises.open(filePath, 'w');
+  try {
+    for (const chunk of chunks) await handle.write(chunk, null, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Placements of the shapes with a mesh that the viewer shows: what a complete split must hold. */
+function shownShapePlacements(scene: VrmlScene): Placement[] {
+  const out: Placement[] = [];
+  const visit = (record: VrmlValue, here: Placement): void => {
+    if (!isVrmlNode(record)) return;
+    const children = Array.isArray(record.children) ? record.children : [];
+    switch (record.nodeType) {
+      case 'Group':
+      case 'Transform':
+      case 'Anchor':
+      case 'Billboard':
+      case 'Collision':
+        children.forEach((child, index) => visit(child, `${here}/children/${index}`));
+        break;
+      case 'Switch': {
+        const which = chosenIndex(record);
+        if (which !== undefined && Array.isArray(record.choice))
+          visit(record.choice[which], `${here}/choice/${which}`);
+        break;
+      }
+      case 'LOD':
+        if (Array.isArray(record.level) && record.level.length > 0) visit(record.level[0], `${here}/level/0`);
+        break;
+      case 'Shape':
+        if (isSupportedGeometry(record.geometry)) out.push(here);
+        break;
+    }
+  };
+  scene.forEach((record, index) => visit(record, String(index)));
+  return out;
+}
+
+/** The `whichChoice` of a Switch when it names one of its choices. */
+function chosenIndex(record: VrmlNode): number | undefined {
+  const which = record.whichChoice;
+  const count = Array.isArray(record.choice) ? record.choice.length : 0;
+  return typeof which === 'number' && Number.isInteger(which) && which >= 0 && which < count
+    ? which
+    : undefined;
+}
+
+function diffuseColor(shape: VrmlNode): number[] | undefined {
+  const appearance = shape.appearance;
+  if (!isVrmlNode(appearance) || !isVrmlNode(appearance.material)) return undefined;
+  return numbers(appearance.material.diffuseColor, 3);
+}
+
+function numbers(value: unknown, count: number): number[] | undefined {
+  if (!Array.isArray(value) || value.length < count) return undefined;
+  const out = value.slice(0, count).map(Number);
+  return out.every(Number.isFinite) ? out : undefined;
+}
+
+/** A text in double quotes as read, a boolean as TRUE or FALSE, a number in its shortest exact form. */
+function scalarText(value: number | boolean | string): string {
+  if (typeof value === 'string') return `"${value}"`;
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  return String(value);
+}
