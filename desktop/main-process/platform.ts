@@ -45,6 +45,7 @@ export interface BrowserWindowOptions {
   skipTaskbar?: boolean;
   fullscreenable?: boolean;
   webPreferences?: Record<string, unknown>;
+  [option: string]: unknown;
 }
 
 export interface BrowserWindow extends Emitter {
@@ -99,7 +100,8 @@ export interface Platform {
 let current: Platform | undefined;
 
 export function platform(): Platform {
-  if (!current) current = require('desktop-platform') as Platform;
+  // Typed as the real module, so a mismatch between this seam and the platform fails the build.
+  if (!current) current = require('desktop-platform') as typeof import('desktop-platform');
   return current;
 }
 
