@@ -13,7 +13,8 @@ import { ModelFormatError } from './errors';
  *   `placement.multiply(scale)` scales a body in its own frame before placing it;
  * - `toArray()`, the constructor and the JSON form use the 16 numbers in row order;
  *   `toArrayColumnMajor()` / `fromArrayColumnMajor()` use gl-matrix's column order.
- * Lengths are in metres wherever a project holds a transform.
+ * Lengths are in metres wherever a project holds a transform. Numbers are kept in double precision
+ * (gl-matrix's own arrays would be single precision).
  */
 export class Transform {
   /** Column-major, as gl-matrix holds it. */
@@ -71,7 +72,7 @@ export class Transform {
   /** A rotation given as axis x, y, z and an angle in radians (the VRML form). A zero axis is the identity. */
   static createRotationXFormFromArray(axisAngle: ArrayLike<number>): Transform {
     const [x, y, z, angle] = checkedNumbers(axisAngle, 4);
-    const axis = vec3.fromValues(x, y, z);
+    const axis = Float64Array.of(x, y, z);
     if (vec3.length(axis) === 0) return new Transform();
     vec3.normalize(axis, axis);
     const q = quat.setAxisAngle(new Float64Array(4), axis, angle);
@@ -173,7 +174,7 @@ export class Transform {
       Math.hypot(m[8], m[9], m[10]),
     ];
     if (mat4.determinant(m) < 0) scale[0] = -scale[0];
-    const r = mat3.create();
+    const r = new Float64Array(9);
     for (let column = 0; column < 3; column++) {
       const s = scale[column] === 0 ? 1 : scale[column];
       for (let row = 0; row < 3; row++) r[column * 3 + row] = m[column * 4 + row] / s;
@@ -185,18 +186,18 @@ export class Transform {
 
   /** The point M·p. */
   transformPoint(point: ArrayLike<number>): [number, number, number] {
-    const out = vec3.transformMat4(vec3.create(), checkedNumbers(point, 3), this.m);
+    const out = vec3.transformMat4(new Float64Array(3), checkedNumbers(point, 3), this.m);
     return [out[0], out[1], out[2]];
   }
 
   /** The inverse transpose of the upper 3-by-3 part (for normals), column-major. */
   normalMatrix(): number[] {
-    const out = mat3.normalFromMat4(mat3.create(), this.m);
-    return out ? Array.from(out) : Array.from(mat3.create());
+    const out = mat3.normalFromMat4(new Float64Array(9), this.m);
+    return out ? Array.from(out) : Array.from(mat3.identity(new Float64Array(9)));
   }
 
   isIdentity(epsilon = 0): boolean {
-    const identity = mat4.create();
+    const identity = mat4.identity(new Float64Array(16));
     return this.m.every((value, i) => Math.abs(value - identity[i]) <= epsilon);
   }
 
