@@ -1,0 +1,96 @@
+// The main process's platform objects, created once when the platform is first loaded there.
+import { App, processControl } from './app';
+import { bindApp, BrowserWindow } from './browserWindow';
+import { clipboard } from './clipboard';
+import { ContentTracing } from './contentTracing';
+import { dialog } from './dialog';
+import { Menu, MenuItem, setQuitHandler } from './menu';
+import { PowerMonitor } from './powerMonitor';
+import { shell } from './shell';
+import { ipcMain } from './ipcMain';
+import { platformLifetime } from './lifetime';
+import { startConsoleReport } from './reporter';
+import { Screen } from './screen';
+import { createSessionModule } from './session';
+import { StorageManager } from './storage';
+import { requireFromMainScript, setPageServices, WebContents } from './webContents';
+import { focus, webContentsRegistry } from './windows';
+
+(process as { type?: string }).type = 'browser';
+
+export const app = new App();
+bindApp(app);
+
+export const screen = new Screen(() => app.isReady());
+export const powerMonitor = new PowerMonitor(() => app.isReady());
+export const contentTracing = new ContentTracing(() => app.isReady());
+platformLifetime.add(() => contentTracing.dispose());
+setQuitHandler(() => app.quit());
+export const session = createSessionModule(() => app.isReady());
+export { BrowserWindow, clipboard, dialog, ipcMain, Menu, MenuItem, processControl, shell };
+
+export const webContents = {
+  getAllWebContents: (): WebContents[] => [...webContentsRegistry.values()],
+  fromId: (id: number): WebContents | undefined => webContentsRegistry.get(id),
+  getFocusedWebContents: (): WebContents | null => focus.current?.webContents ?? null,
+};
+
+const storage = new StorageManager(() => app.getPath('userData'));
+platformLifetime.add(() => storage.flush());
+
+let mainApi: Record<string, unknown> = {};
+/** The objects a page may reach with `remote` and the automation's main-process functions receive. */
+export function setMainApi(api: Record<string, unknown>): void {
+  mainApi = api;
+}
+
+function pageResourceLimits(): { maxOldGenerationSizeMb?: number } {
+  const flags = app.commandLine.getSwitchValue('js-flags');
+  const m = /--max[-_]old[-_]space[-_]size=(\d+)/.exec(flags);
+  return m ? { maxOldGenerationSizeMb: Number(m[1]) } : {};
+}
+
+setPageServices({
+  storage,
+  isReady: () => app.isReady(),
+  mainApi: () => mainApi,
+  resourceLimits: pageResourceLimits,
+  appRequire: requireFromMainScript,
+});
+
+const automationSocket = process.env.DESKTOP_PLATFORM_AUTOMATION;
+// Children of the app (and its pages' children) are not part of the automated run.
+delete process.env.DESKTOP_PLATFORM_AUTOMATION;
+
+if (!automationSocket && !process.env.DESKTOP_PLATFORM_QUIET) {
+  platformLifetime.add(startConsoleReport((line) => process.stdout.write(`${line}\n`)));
+}
+
+function startupEvents(): Array<[string, string]> {
+  const raw = process.env.DESKTOP_PLATFORM_STARTUP_EVENTS;
+  delete process.env.DESKTOP_PLATFORM_STARTUP_EVENTS;
+  if (!raw) return [];
+  try {
+    const parsed = JSON.parse(raw) as unknown;
+    if (!Array.isArray(parsed)) throw new Error('not a list');
+    return parsed.filter(
+      (e): e is [string, string] => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string',
+    );
+  } catch (error) {
+    process.stderr.write(`[desktop-platform] DESKTOP_PLATFORM_STARTUP_EVENTS ignored: ${String(error)}\n`);
+    return [];
+  }
+}
+
+export const automation = { socketPath: automationSocket };
+
+// A desktop app runs until it quits, even with nothing left to do.
+let keepAlive: NodeJS.Timeout | undefined;
+process.on('beforeExit', () => {
+  if (!keepAlive) keepAlive = setInterval(() => {}, 1 << 30);
+});
+platformLifetime.add(() => clearInterval(keepAlive));
+
+// The ready sequence runs after the main script's first synchronous turn.
+const events = startupEvents();
+setImmediate(() => app.launch(events));
