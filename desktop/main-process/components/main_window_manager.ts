@@ -48,6 +48,12 @@ function earlyOpenFile(event: PreventableEvent | undefined, path: unknown): void
 // Documents the system asks to open before the window manager starts wait here until the first show.
 platform().app.once('will-finish-launching', () => platform().app.on('open-file', earlyOpenFile));
 
+/** A quit asked for before the main window exists (a later start that is turned away) creates no window. */
+let quitRequested = false;
+platform().app.once('before-quit', () => {
+  quitRequested = true;
+});
+
 /** The page address of the main page with its query; an empty query adds nothing. */
 export function mainPageUrl(query: readonly [string, string][]): string {
   const search = query
@@ -163,6 +169,7 @@ export class MainWindowManager {
   _onAppReady(): void {
     const { app, ipcMain, powerMonitor } = platform();
     app.on('window-all-closed', () => app.quit());
+    if (quitRequested) return;
 
     const win = this._createHiddenMainWindow();
     this.mainWindow = win;

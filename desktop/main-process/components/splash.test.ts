@@ -81,6 +81,18 @@ describe('Splash', () => {
     expect([...url.searchParams.keys()]).toEqual(['versionNumber']);
   });
 
+  it('shows nothing when the start is quitting before the platform is ready', async () => {
+    splash('1.0.0');
+    fake.app.emit('before-quit', {});
+    fake.app.becomeReady();
+    await flush();
+    expect(FakeWindow.all).toEqual([]);
+    expect([
+      fake.app.listenerCount('before-quit'),
+      fake.ipcMain.listenerCount('application_started'),
+    ]).toEqual([0, 0]);
+  });
+
   it('shows nothing and arms nothing when disabled', async () => {
     fake.app.becomeReady();
     splash('1.0.0', true);

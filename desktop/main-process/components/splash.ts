@@ -18,6 +18,7 @@ export class Splash {
   private window: BrowserWindow | undefined;
   private fallback: NodeJS.Timeout | undefined;
   private onStarted: (() => void) | undefined;
+  private onQuit: (() => void) | undefined;
 
   static dependencies = { Version: 'service://Version' };
 
@@ -47,6 +48,9 @@ export class Splash {
     // The main page may report its start before the platform is ready for the splash: then none is shown.
     this.onStarted = () => this.close();
     ipcMain.once(Channels.applicationStarted, this.onStarted);
+    // A start that is quitting (another instance holds the lock) shows no splash.
+    this.onQuit = () => this.close();
+    app.once('before-quit', this.onQuit);
     void app.whenReady().then(() => {
       if (!this.onStarted) return;
       this.show();
@@ -87,7 +91,10 @@ export class Splash {
     this.window = undefined;
     if (this.fallback) clearTimeout(this.fallback);
     this.fallback = undefined;
-    if (this.onStarted) platform().ipcMain.removeListener(Channels.applicationStarted, this.onStarted);
+    const { app, ipcMain } = platform();
+    if (this.onStarted) ipcMain.removeListener(Channels.applicationStarted, this.onStarted);
+    if (this.onQuit) app.removeListener('before-quit', this.onQuit);
     this.onStarted = undefined;
+    this.onQuit = undefined;
   }
 }

@@ -27,9 +27,7 @@ describe('waitForRemoteDebuggerAndLoadUrl', () => {
     broken.webContents.debugger.attach = () => {
       throw new Error('no debugger support');
     };
-    await expect(waitForRemoteDebuggerAndLoadUrl(broken, 'x')).rejects.toThrow(
-      'no debugger support',
-    );
+    await expect(waitForRemoteDebuggerAndLoadUrl(broken, 'x')).rejects.toThrow('no debugger support');
     const gone = new FakeWindow({});
     gone.destroy();
     await waitForRemoteDebuggerAndLoadUrl(gone, 'x');
