@@ -313,7 +313,7 @@ describe('Converter occurrence tree from a model-structure document', () => {
     expect(result[0]).toBeNull();
     runner.failure = 'Converter not found';
     const error = await new Promise((resolve) => {
-      c.getOccurrenceTree(occurrenceOf('Assy.SLDASM'), undefined, resolve);
+      void c.getOccurrenceTree(occurrenceOf('Assy.SLDASM'), undefined, resolve);
     });
     expect(error).toMatchObject({ message: 'Converter not found' });
   });
