@@ -9,7 +9,7 @@ export default defineConfig({
     include: ['platform/*/src/**/*.test.{ts,tsx}', 'desktop/**/*.test.{ts,tsx}', 'test/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     // Load the sources natively (tsx), so that `import` in a test and `require` in the code share one module instance.
-    server: { deps: { external: [/\/platform\/[^/]+\/src\//, /\/desktop\/(?!.*\.test\.)/] } },
+    server: { deps: { external: [/\/platform\/[^/]+\/src\/(?!.*\.test\.)/, /\/desktop\/(?!.*\.test\.)/] } },
     pool: 'forks',
     execArgv: ['--import', 'tsx', '--conditions=source'],
     testTimeout: 20000,
