@@ -1,9 +1,10 @@
 // The main process's platform objects, created once when the platform is first loaded there.
 import { App, processControl } from './app';
+import { AutomationServer } from './automationServer';
 import { bindApp, BrowserWindow } from './browserWindow';
 import { clipboard } from './clipboard';
 import { ContentTracing } from './contentTracing';
-import { dialog } from './dialog';
+import { dialog, queueDialogAnswer, type DialogAnswer } from './dialog';
 import { Menu, MenuItem, setQuitHandler } from './menu';
 import { PowerMonitor } from './powerMonitor';
 import { shell } from './shell';
@@ -82,7 +83,30 @@ function startupEvents(): Array<[string, string]> {
   }
 }
 
-export const automation = { socketPath: automationSocket };
+function startupDialogAnswers(): void {
+  const raw = process.env.DESKTOP_PLATFORM_DIALOG_ANSWERS;
+  delete process.env.DESKTOP_PLATFORM_DIALOG_ANSWERS;
+  if (!raw) return;
+  try {
+    const parsed = JSON.parse(raw) as unknown;
+    if (!Array.isArray(parsed)) throw new Error('not a list');
+    for (const answer of parsed) queueDialogAnswer(answer as DialogAnswer);
+  } catch (error) {
+    process.stderr.write(`[desktop-platform] DESKTOP_PLATFORM_DIALOG_ANSWERS ignored: ${String(error)}\n`);
+  }
+}
+startupDialogAnswers();
+
+if (automationSocket) {
+  const server = new AutomationServer(automationSocket, {
+    app,
+    powerMonitor,
+    mainApi: () => mainApi,
+    appRequire: requireFromMainScript,
+  });
+  server.start();
+  platformLifetime.add(() => server.stop());
+}
 
 // A desktop app runs until it quits, even with nothing left to do.
 let keepAlive: NodeJS.Timeout | undefined;

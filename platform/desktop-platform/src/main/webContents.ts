@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { join, resolve as resolvePath } from 'node:path';
+import { stringify as stringifyQuery } from 'node:querystring';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { PlatformEvent } from '../common/events';
@@ -185,8 +186,8 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     options: { query?: Record<string, string>; search?: string; hash?: string } = {},
   ): Promise<void> {
     const url = pathToFileURL(resolvePath(file));
-    if (options.query)
-      for (const [k, v] of Object.entries(options.query)) url.searchParams.append(k, String(v));
+    // Encoded as the real platform does: a blank becomes %20, not "+".
+    if (options.query) url.search = stringifyQuery(options.query);
     else if (options.search) url.search = options.search;
     if (options.hash) url.hash = options.hash;
     return this.loadURL(url.href);
