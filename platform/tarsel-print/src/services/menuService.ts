@@ -1,5 +1,1 @@
-import { Service } from './service';
-
-export class MenuService extends Service {}
-
-export const serviceClass = MenuService;
+export { MenuService, serviceClass, type MenuItemData } from './menu/menuService';
