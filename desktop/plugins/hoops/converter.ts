@@ -36,8 +36,8 @@ export interface RepresentationRunner {
 const VRML_HEADER = '#VRML V2.0';
 
 /** The failure of `isSupported`: carries `error` "UNSUPPORTED" and the `occurrence`, as callers expect. */
-export class UnsupportedFileError extends Error implements UnsupportedRecord {
-  override name = 'UnsupportedFileError';
+export class UnsupportedVrmlVersionError extends Error implements UnsupportedRecord {
+  override name = 'UnsupportedVrmlVersionError';
   readonly error = 'UNSUPPORTED' as const;
 
   constructor(readonly occurrence: Occurrence) {
@@ -112,7 +112,7 @@ export class Converter extends ConversionProvider {
       await handle.close();
     }
     if (header === VRML_HEADER) return occurrence;
-    throw new UnsupportedFileError(occurrence);
+    throw new UnsupportedVrmlVersionError(occurrence);
   }
 
   override getOccurrenceTree(

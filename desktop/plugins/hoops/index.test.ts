@@ -9,6 +9,7 @@ import {
   OCCURRENCE_TYPES as T,
 } from 'tarsel-print/model/index';
 import type { ConversionProvider } from 'tarsel-print/conversion/index';
+import { ConversionService } from 'tarsel-print/services/conversionService';
 import { FakeConfigService, FakeLogger } from './fixtures/fakes';
 import { FakeFileService, checkBinaryStl, makeTempRoot } from './fixtures/support';
 import { HoopsPlugin, plugin } from './index';
@@ -104,6 +105,7 @@ describe('CAD conversion through the outside program', () => {
   const models = join(tmp.root, 'models', 'Gearbox project');
   const assembly = join(models, 'Gearbox.SLDASM');
   const move = (x: number, y: number) => [1, 0, 0, x, 0, 1, 0, y, 0, 0, 1, 0, 0, 0, 0, 1];
+  const service = new ConversionService();
   let converter: Converter;
   let stopPlugin: () => Promise<unknown>;
 
@@ -142,6 +144,7 @@ describe('CAD conversion through the outside program', () => {
     process.env.PROGRAMFILES = join(tmp.root, 'Program Files');
     installDesktopConverter(process.env.PROGRAMFILES);
     const { p } = startable();
+    p.setConversionService(service);
     await run((d) => p._start(d));
     converter = p.getConverter()!;
     stopPlugin = () => run((d) => p._stop(d));
@@ -150,7 +153,7 @@ describe('CAD conversion through the outside program', () => {
 
   it('turns an assembly with configurations, instances and bodies into an occurrence tree with closed meshes', async () => {
     const root = new Occurrence({ name: 'Gearbox.SLDASM', filePath: assembly, extension: '.SLDASM' });
-    const { rootOccurrence, tessellationsMap } = (await converter.getOccurrenceTree(root))!;
+    const { rootOccurrence, tessellationsMap } = await service.getOccurrenceTree(root);
     const shape = (o: Occurrence): unknown => [
       o.getName(),
       o.getOccurrenceType(),
@@ -209,14 +212,18 @@ describe('CAD conversion through the outside program', () => {
 
   it('tessellates a CAD file into one closed STL written by the program', async () => {
     const occurrence = new Occurrence({ name: 'Gearbox.SLDASM', filePath: assembly, extension: 'SLDASM' });
-    const { path, representations, name } = await converter.getTessellation(occurrence, ImmutableMap(), {});
+    const { path, representations, name } = await service.getTessellation(occurrence, ImmutableMap(), {});
     expect(name).toBe('Gearbox.SLDASM');
     expect([...representations.keys()]).toEqual(['stl']);
     expect(path).toMatch(/[^.]\.stl$/);
     expect(checkBinaryStl(path)).toEqual({ facets: 48, closed: true });
   });
 
-  it('offers the program catalogue as its formats', () => {
-    expect(converter.getSupportedFormats()).toMatchObject({ 2: { extensions: ['sldprt', 'sldasm'] } });
+  it('offers the program catalogue as its formats and leaves VRML scenes to others', () => {
+    expect(service.getSupportedFormats()).toMatchObject({ 2: { extensions: ['sldprt', 'sldasm'] } });
+    expect(
+      service.getProvider(new Occurrence({ filePath: join(models, 'X.WRL'), extension: 'WRL' })),
+    ).toBeUndefined();
+    expect(service.getConverters()).toEqual([converter]);
   });
 });
