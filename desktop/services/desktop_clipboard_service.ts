@@ -1,0 +1,38 @@
+import { ClipboardService } from 'tarsel-print/services/clipboardService';
+
+/** Which clipboard: the system's, or the selection clipboard where the system has one. */
+export type ClipboardType = 'clipboard' | 'selection';
+
+export interface SystemClipboard {
+  readText(type?: ClipboardType): string;
+  writeText(text: string, type?: ClipboardType): void;
+}
+
+function platformClipboard(): SystemClipboard {
+  return (require('desktop-platform') as { clipboard: SystemClipboard }).clipboard;
+}
+
+/** The system clipboard's plain text, for the core's copy and paste. */
+export class DesktopClipboardService extends ClipboardService {
+  private readonly clipboard: SystemClipboard | undefined;
+
+  /** A clipboard given here replaces the platform's (tests). */
+  constructor(clipboard?: SystemClipboard) {
+    super();
+    this.clipboard = clipboard;
+  }
+
+  private get system(): SystemClipboard {
+    return this.clipboard ?? platformClipboard();
+  }
+
+  readText(type?: ClipboardType): string {
+    return this.system.readText(type);
+  }
+
+  writeText(text: string, type?: ClipboardType): void {
+    this.system.writeText(text, type);
+  }
+}
+
+export const serviceClass = DesktopClipboardService;
