@@ -20,6 +20,24 @@ import type { DialogAnswer, DialogRecord } from './main/dialog';
 import type { MenuItemDescription } from './main/menu';
 import type { ShellRecord } from './main/shell';
 
+/** What a function run in the main process receives first: the platform's members and the app's `require`. */
+export type MainPlatformApi = Pick<
+  typeof import('./index'),
+  | 'app'
+  | 'BrowserWindow'
+  | 'ipcMain'
+  | 'Menu'
+  | 'MenuItem'
+  | 'dialog'
+  | 'shell'
+  | 'screen'
+  | 'powerMonitor'
+  | 'contentTracing'
+  | 'session'
+  | 'webContents'
+  | 'clipboard'
+> & { require: NodeJS.Require };
+
 export type {
   WindowInfo,
   DialogAnswer,
@@ -338,7 +356,7 @@ export class AppHandle {
 
   /** Runs a function in the main process; its first argument holds the platform's members and `require`. */
   evaluateMain<A extends unknown[], R>(
-    fn: ((platform: Dynamic, ...args: A) => R) | string,
+    fn: ((platform: MainPlatformApi, ...args: A) => R) | string,
     ...args: A
   ): Promise<Awaited<R>> {
     return this.request({ op: 'evaluateMain', source: String(fn), args });

@@ -69,7 +69,8 @@ export function setPageServices(s: PageServices): void {
 const WORKER_FILE = join(__dirname, '..', 'page', `pageWorker${__filename.endsWith('.ts') ? '.ts' : '.js'}`);
 const UNLOAD_TIMEOUT_MS = Number(process.env.DESKTOP_PLATFORM_UNLOAD_TIMEOUT_MS) || 3000;
 const HANG_TIMEOUT_MS = Number(process.env.DESKTOP_PLATFORM_HANG_TIMEOUT_MS) || 5000;
-const PING_INTERVAL_MS = 1000;
+// Often enough that a hang as long as the timeout is always seen.
+const PING_INTERVAL_MS = Math.max(25, Math.min(1000, Math.floor(HANG_TIMEOUT_MS / 4)));
 
 let nextWebContentsId = 1;
 
