@@ -137,6 +137,17 @@ describe('main window', () => {
     ]);
   });
 
+  it('closes for good only once the configuration saved so far is written', async () => {
+    const { win, config } = await started();
+    const pending: (() => void)[] = [];
+    config.save = (callback) => void pending.push(() => callback?.());
+    win.close();
+    fromPage('shutdown-complete');
+    expect(win.destroyed).toBe(false);
+    pending.splice(0).forEach((write) => write());
+    expect(win.destroyed).toBe(true);
+  });
+
   it.each([
     [
       'maximised with a kept position',

@@ -220,8 +220,11 @@ export class MainWindowManager {
     });
     ipcMain.on(Channels.shutdownComplete, () => {
       this.shutdownComplete = true;
-      const current = this.mainWindow;
-      if (current && !current.isDestroyed()) current.close();
+      // Saves are written in request order: once this one is out, so are the window state and the page's.
+      this.flushConfiguration(() => {
+        const current = this.mainWindow;
+        if (current && !current.isDestroyed()) current.close();
+      });
     });
 
     const url = mainPageUrl(this.query);
@@ -331,6 +334,27 @@ export class MainWindowManager {
       });
     } catch (error) {
       this.log.error('Cannot save the window state', error);
+    }
+  }
+
+  /** Runs `then` once everything saved so far is on disk; a failing or absent store does not hold it up. */
+  private flushConfiguration(then: () => void): void {
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      then();
+    };
+    const config = this.config;
+    if (!config) return finish();
+    try {
+      config.save((error) => {
+        if (error) this.log.error('Cannot save the configuration', error);
+        finish();
+      });
+    } catch (error) {
+      this.log.error('Cannot save the configuration', error);
+      finish();
     }
   }
 
