@@ -1,0 +1,134 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, type AppHandle, type LaunchOptions, type WindowInfo } from 'desktop-platform/automation';
+
+const DESKTOP = join(__dirname, '..', '..', 'desktop');
+const ALREADY_RUNNING =
+  'An instance of tarsel is already running, exiting. Add --multiple to command line to override this behavior.';
+
+const running: AppHandle[] = [];
+afterEach(() => {
+  for (const app of running.splice(0)) app.dispose();
+});
+
+async function launch(options: LaunchOptions = {}): Promise<AppHandle> {
+  const app = await launchApp({ main: DESKTOP, ...options });
+  running.push(app);
+  return app;
+}
+
+const isMain = (w: WindowInfo) => !w.url.includes('splash.html') && w.bounds.width !== 550;
+const userDataOf = (home: string) =>
+  join(home, 'Library', 'Application Support', 'Ondrel', 'NorvanePrint', 'VOVovez');
+
+/** Speaks the page's side of a channel, for the steps the page itself does not take yet. */
+function asPage(app: AppHandle, channel: string): Promise<void> {
+  return app
+    .evaluateMain(({ ipcMain }: { ipcMain: { emit(c: string, e: object): void } }, name: string) => {
+      ipcMain.emit(name, { sender: null });
+    }, channel)
+    .catch(() => undefined);
+}
+
+async function shownMainWindow(app: AppHandle): Promise<WindowInfo> {
+  await app.waitForWindow(isMain);
+  await asPage(app, 'application_started');
+  return app.waitForWindow((w) => isMain(w) && w.visible, { timeoutMs: 5000 });
+}
+
+describe('one instance', () => {
+  it('hands a later start to the running instance: relative paths made absolute, the later start ends with 0', async () => {
+    const app = await launch({ args: ['--disable-splash'] });
+    await shownMainWindow(app);
+    const elsewhere = mkdtempSync(join(tmpdir(), 'mp-cwd-'));
+    const later = await app.secondStart(
+      ['--project', 'rel/path.print', '--stl', 'parts/gear.stl', 'zaredoderav://callback/?code=abc123#'],
+      { cwd: elsewhere },
+    );
+    expect(later.code).toBe(0);
+    expect(later.stdout + later.stderr).toContain(ALREADY_RUNNING);
+    expect(later.stdout).not.toContain('[window');
+
+    const project = await app.waitForMessage('open-project-external', { direction: 'to-page' });
+    expect(project.args).toEqual([{ printFilePath: join(elsewhere, 'rel', 'path.print') }]);
+    const model = await app.waitForMessage('open-file', { direction: 'to-page' });
+    expect(model.args).toEqual([{ filePath: join(elsewhere, 'parts', 'gear.stl') }]);
+    const callback = await app.waitForMessage('received-url', { direction: 'to-page' });
+    expect(callback.args).toEqual(['?code=abc123']);
+    expect((await app.windows()).filter(isMain)).toHaveLength(1);
+  }, 60000);
+
+  it('lets a start with --multiple run beside the first', async () => {
+    const first = await launch({ args: ['--disable-splash'] });
+    await first.waitForWindow(isMain);
+    const second = await launch({ home: first.home, args: ['--disable-splash', '--multiple'] });
+    await second.waitForWindow(isMain);
+    expect(second.hasExited).toBe(false);
+    expect(first.hasExited).toBe(false);
+  }, 60000);
+});
+
+describe('requests from the system', () => {
+  it('keeps a file opened at launch until the first show, and routes callback addresses and wake-ups to the page', async () => {
+    const app = await launch({
+      args: ['--disable-splash'],
+      startupEvents: [['open-file', '/models/bracket.stl']],
+    });
+    const main = await app.waitForWindow(isMain);
+    expect(app.messages('open-file')).toEqual([]);
+    await asPage(app, 'application_started');
+    await app.waitForWindow((w) => w.id === main.id && w.visible, { timeoutMs: 5000 });
+    const opened = await app.waitForMessage('open-file', { direction: 'to-page' });
+    expect(opened.args).toEqual([{ filePath: '/models/bracket.stl' }]);
+
+    await app.sendEvent('open-url', 'zaredoderav://callback?code=xyz&state=2');
+    expect((await app.waitForMessage('received-url', { direction: 'to-page' })).args).toEqual([
+      '?code=xyz&state=2',
+    ]);
+    await app.sendEvent('resume');
+    await app.waitForMessage('system-resuming', { direction: 'to-page' });
+  }, 60000);
+
+  it('reports a GPU crash and goes on; an uncaught error ends with 1 and leaves a crash record', async () => {
+    const app = await launch({ args: ['--disable-splash'] });
+    await app.waitForWindow(isMain);
+    await app.sendEvent('gpu-process-crashed', false);
+    await expect.poll(() => app.stderr, { timeout: 5000 }).toContain('CRITICAL GpuProcessCrashedError');
+    expect(app.hasExited).toBe(false);
+
+    await app.evaluateMain(() => {
+      setTimeout(() => {
+        throw new Error('main process fault for the test');
+      }, 10);
+    });
+    const exit = await app.waitForExit({ timeoutMs: 10000 });
+    expect(exit.code).toBe(1);
+    expect(exit.stderr).toContain('main process fault for the test');
+    const reports = join(userDataOf(app.home), 'Crash Reports');
+    expect(existsSync(reports)).toBe(true);
+    const records = readdirSync(reports).map((name) => readFileSync(join(reports, name), 'utf8'));
+    expect(records.some((text) => text.includes('main process fault for the test'))).toBe(true);
+    const log = readFileSync(join(userDataOf(app.home), 'log', 'print.log'), 'utf8');
+    expect(log).toContain('Crash reporter critical error:');
+  }, 60000);
+});
+
+describe('data folders', () => {
+  it('keeps the user data under --app-data in a folder named after the application', async () => {
+    const appData = mkdtempSync(join(tmpdir(), 'mp-appdata-'));
+    mkdirSync(appData, { recursive: true });
+    const app = await launch({ args: ['--disable-splash', '--app-data', appData] });
+    await app.waitForWindow(isMain);
+    await expect
+      .poll(
+        () =>
+          existsSync(join(appData, 'Pellix Print', 'user_config.json')) ||
+          existsSync(join(appData, 'Pellix Print', 'log')),
+        { timeout: 5000 },
+      )
+      .toBe(true);
+    expect(existsSync(userDataOf(app.home))).toBe(false);
+  }, 60000);
+});
