@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, type AppHandle, type LaunchOptions, type WindowInfo } from 'desktop-platform/automation';
 
@@ -73,6 +74,23 @@ describe('desktop start', () => {
     expect(exit.stdout + exit.stderr).not.toContain('Quit timed out');
     const saved = JSON.parse(readFileSync(join(userDataOf(app.home), 'user_config.json'), 'utf8'));
     expect(saved.appWinState).toEqual({ width: 1200, height: 800, maximized: false });
+  }, 60000);
+
+  it('shows the version on the splash page as text, never as markup', async () => {
+    const app = await launch({ args: ['--disable-splash'] });
+    await app.waitForWindow(isMain);
+    const hostile = '<img src=x onerror="globalThis.injected=1">&amp;';
+    const url = `${pathToFileURL(join(DESKTOP, 'dist', 'html', 'splash.html')).href}?versionNumber=${encodeURIComponent(hostile)}`;
+    await app.evaluateMain(
+      (
+        { BrowserWindow }: { BrowserWindow: new (o: object) => { loadURL(u: string): Promise<void> } },
+        address: string,
+      ) => new BrowserWindow({ show: false, width: 550, height: 400 }).loadURL(address),
+      url,
+    );
+    const page = await app.waitForWindow((w) => w.url === url && w.loaded);
+    expect(await app.evaluate(page, () => document.getElementById('version')?.textContent)).toBe(hostile);
+    expect(await app.evaluate(page, () => document.querySelectorAll('#version *').length)).toBe(0);
   }, 60000);
 
   it('destroys a page that never answers the close after 10 s, and the application quits', async () => {
