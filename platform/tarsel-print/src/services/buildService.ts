@@ -1,5 +1,80 @@
+import type { BuildInfo } from '../model/tray';
+import { Task } from '../scheduler/task';
 import { Service } from './service';
 
-export class BuildService extends Service {}
+/** Stand-in print time per cubic centimetre of model, and the fixed start-up time of a print, in milliseconds. */
+export const MS_PER_CM3 = 90_000;
+export const PRINT_SETUP_MS = 300_000;
+/** Stand-in support share of the model volume. */
+export const SUPPORT_SHARE = 0.15;
+/** Volume assumed for a model whose mesh gives no size, in cubic centimetres. */
+export const DEFAULT_BODY_CM3 = 8;
+
+export interface Estimate {
+  timeEstimate: number;
+  partVolume: number;
+  supportVolume: number;
+}
+
+export interface PreparedPrint {
+  trayId: string | undefined;
+  printerId: string | undefined;
+  bodyIds: string[];
+  partGutter: number;
+  estimate: Estimate;
+}
+
+interface MeshLike {
+  getBoundingBox?(): { min: number[]; max: number[] } | undefined;
+}
+
+/** The volume of a body's bounding box in cm³ (metres in), or the default when the mesh gives no size. */
+function bodyVolume(tessellation: unknown): number {
+  const mesh = (tessellation as { getMesh?(): unknown } | null)?.getMesh?.() as MeshLike | undefined;
+  const box = mesh?.getBoundingBox?.();
+  if (!box) return DEFAULT_BODY_CM3;
+  const size = [0, 1, 2].map((i) => Math.max(0, (box.max[i] ?? 0) - (box.min[i] ?? 0)));
+  const cm3 = size[0] * size[1] * size[2] * 1e6;
+  return Number.isFinite(cm3) && cm3 > 0 ? cm3 : DEFAULT_BODY_CM3;
+}
+
+/** Deterministic estimate of a tray's print (see the package README). */
+export function estimateBuild(buildInfo: BuildInfo): Estimate {
+  const partVolume = buildInfo.bodies.reduce((sum, body) => sum + bodyVolume(body.tessellation), 0);
+  const supportVolume = partVolume * SUPPORT_SHARE;
+  const timeEstimate = buildInfo.bodies.length
+    ? Math.round(PRINT_SETUP_MS + (partVolume + supportVolume) * MS_PER_CM3)
+    : 0;
+  return { timeEstimate, partVolume, supportVolume };
+}
+
+function checked(buildInfo: BuildInfo): BuildInfo {
+  if (!buildInfo || !Array.isArray(buildInfo.bodies))
+    throw new TypeError('The build information has no bodies');
+  return buildInfo;
+}
+
+/** Estimates and print preparation of trays, as scheduler tasks. */
+export class BuildService extends Service {
+  estimate(buildInfo: BuildInfo): Task<Estimate> {
+    return new Task<Estimate>('estimate', () => estimateBuild(checked(buildInfo)));
+  }
+
+  /** The prepared data of the tray's print: which bodies, for which printer, with the estimate. */
+  preparePrint(buildInfo: BuildInfo): Task<PreparedPrint> {
+    return new Task<PreparedPrint>('preparePrint', (progress) => {
+      const info = checked(buildInfo);
+      progress(50);
+      const printer = info.printer as { getId?(): string } | null;
+      return {
+        trayId: info.tray?.getId(),
+        printerId: printer?.getId?.(),
+        bodyIds: info.bodies.map((b) => b.trayBody.getId()),
+        partGutter: info.partGutter,
+        estimate: estimateBuild(info),
+      };
+    });
+  }
+}
 
 export const serviceClass = BuildService;

@@ -1,5 +1,163 @@
-import { Service } from './service';
+import { PrinterProvider, type ProvidedPrinter } from '../printer/printerProvider';
+import { DisposableStore } from '../util/disposables';
+import { Service, type Done } from './service';
 
-export class PrinterService extends Service {}
+export {
+  PrinterProvider,
+  PrinterOperationNotSupportedError,
+  type ProvidedPrinter,
+} from '../printer/printerProvider';
+
+export class PrinterQueryError extends Error {
+  override name = 'PrinterQueryError';
+  constructor(readonly errors: Error[]) {
+    super(`No printer provider answered: ${errors.map((e) => e.message).join('; ')}`);
+  }
+}
+
+export class PrinterNotFoundError extends Error {
+  override name = 'PrinterNotFoundError';
+}
+
+interface Logger {
+  warn(...args: unknown[]): void;
+}
+
+function toError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/**
+ * Printers from every registered provider, and printing through the provider a printer came from. A provider
+ * that fails a query is logged and left out; the query fails only when every provider failed.
+ */
+export class PrinterService extends Service {
+  private providers: PrinterProvider[] = [];
+  private readonly owners = new Map<string, PrinterProvider>();
+  private readonly polling = new DisposableStore();
+  static override dependencies: Record<string, string> = { LoggingService: 'service://LoggingService' };
+
+  private logger: Logger = console;
+
+  setLoggingService(logger: Logger): void {
+    this.logger = logger;
+  }
+
+  addProvider(provider: PrinterProvider): void {
+    if (!this.providers.includes(provider)) this.providers.push(provider);
+  }
+
+  removeProvider(provider: PrinterProvider): void {
+    this.providers = this.providers.filter((p) => p !== provider);
+    for (const [id, owner] of this.owners) if (owner === provider) this.owners.delete(id);
+  }
+
+  getProviders(): readonly PrinterProvider[] {
+    return this.providers;
+  }
+
+  private async gather(
+    query: (p: PrinterProvider) => Promise<ProvidedPrinter[]>,
+  ): Promise<ProvidedPrinter[]> {
+    const providers = [...this.providers];
+    const results = await Promise.allSettled(providers.map((p) => Promise.resolve().then(() => query(p))));
+    const printers: ProvidedPrinter[] = [];
+    const errors: Error[] = [];
+    results.forEach((result, i) => {
+      if (result.status === 'rejected') {
+        const error = toError(result.reason);
+        errors.push(error);
+        this.logger.warn(`Printer provider ${providers[i].getId()} failed to list its printers`, error);
+        return;
+      }
+      for (const printer of result.value ?? []) {
+        const id = printer.getId();
+        // The first provider to list an id keeps it.
+        if (printers.some((p) => p.getId() === id)) continue;
+        this.owners.set(id, providers[i]);
+        printers.push(printer);
+      }
+    });
+    if (errors.length > 0 && errors.length === providers.length) throw new PrinterQueryError(errors);
+    return printers;
+  }
+
+  getPrinters(refresh = false): Promise<ProvidedPrinter[]> {
+    return this.gather((p) => p.getPrinters(refresh));
+  }
+
+  getMyPrinters(): Promise<ProvidedPrinter[]> {
+    return this.gather((p) => p.getMyPrinters());
+  }
+
+  private ownerOf(printer: ProvidedPrinter): PrinterProvider | undefined {
+    return this.owners.get(printer.getId()) ?? this.providers.find((p) => p.acceptPrinter(printer));
+  }
+
+  async getPrinter(id: string): Promise<ProvidedPrinter> {
+    const owner = this.owners.get(id);
+    if (owner) return owner.getPrinter(id);
+    const printers = await this.getPrinters();
+    const printer = printers.find((p) => p.getId() === id);
+    if (!printer) throw new PrinterNotFoundError(`No printer with the id ${id}`);
+    return printer;
+  }
+
+  async addPrinter(url: string): Promise<ProvidedPrinter> {
+    const provider = this.providers.find((p) => p.accept(url));
+    if (!provider) throw new PrinterNotFoundError(`No printer provider can add ${url}`);
+    const printer = await provider.addPrinter(url);
+    this.owners.set(printer.getId(), provider);
+    return printer;
+  }
+
+  /** Prints the toolpath; the promise settles with the provider's job information. */
+  async print(
+    printer: ProvidedPrinter,
+    toolPath: unknown,
+    progressCallback?: (percent: number) => void,
+  ): Promise<unknown> {
+    const owner = this.ownerOf(printer);
+    if (!owner) throw new PrinterNotFoundError(`No printer provider serves the printer ${printer.getId()}`);
+    return owner.print(printer, toolPath, progressCallback);
+  }
+
+  /** The operations on all printers at once. */
+  getPrinterManager(): { reconnectPrinters(): Promise<void> } {
+    return {
+      reconnectPrinters: async () => {
+        const results = await Promise.allSettled(this.providers.map((p) => p.reconnect()));
+        for (const r of results)
+          if (r.status === 'rejected') this.logger.warn('Reconnecting printers failed', r.reason);
+      },
+    };
+  }
+
+  /**
+   * Asks for the printers every `intervalMs` and hands each answer (or failure) to the listener, until
+   * `stopPolling` or the service stops. Polls do not wait for each other.
+   */
+  startPolling(
+    intervalMs: number,
+    listener: (error: Error | null, printers?: ProvidedPrinter[]) => void,
+  ): void {
+    this.stopPolling();
+    this.polling.interval(() => {
+      this.getPrinters(true).then(
+        (printers) => listener(null, printers),
+        (error: unknown) => listener(toError(error)),
+      );
+    }, intervalMs);
+  }
+
+  stopPolling(): void {
+    this.polling.clear();
+  }
+
+  override _stop(done: Done): void {
+    this.stopPolling();
+    super._stop(done);
+  }
+}
 
 export const serviceClass = PrinterService;
