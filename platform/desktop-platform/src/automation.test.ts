@@ -88,6 +88,17 @@ describe('the fixture app under automation', () => {
     expect((await app.waitForMessage('page-hello')).args).toEqual(['fixture']);
     expect(await app.pageHtml(win)).toContain('data-hello="hi fixture"');
     expect(win.title).toBe('Fixture Page');
+    // Each side sees only its own members, as on the real platform.
+    const pageSide = await app.evaluate(win, () => {
+      const platform = require('desktop-platform') as typeof import('./index');
+      return [typeof platform.app, typeof platform.ipcRenderer, platform.processType];
+    });
+    expect(pageSide).toEqual(['undefined', 'object', 'renderer']);
+    const mainSide = await app.evaluateMain((p) => {
+      const platform = p.require('desktop-platform') as typeof import('./index');
+      return [typeof platform.ipcRenderer, typeof platform.remote, (process as { type?: string }).type];
+    });
+    expect(mainSide).toEqual(['undefined', 'undefined', 'browser']);
   });
 
   it('orders the launch events and refuses calls made at the wrong time', async () => {

@@ -1,5 +1,6 @@
 // One module for both sides: the main process gets the platform's main-process objects, a page (a worker
-// thread started by a window) gets its renderer-side objects. What belongs to the other side throws on use.
+// thread started by a window) gets its renderer-side objects. What belongs to the other side is undefined
+// there, as on the real platform, so that `app || remote.app` keeps working.
 import { isMainThread } from 'node:worker_threads';
 import type * as MainPlatform from './main/platform';
 import type { IpcRenderer } from './page/renderer';
@@ -31,15 +32,6 @@ const runtime = currentPageRuntime();
 /** 'browser' in the main process, 'renderer' in a page. */
 export const processType: 'browser' | 'renderer' = runtime ? 'renderer' : 'browser';
 
-function unavailable<T extends object>(name: string, side: 'main process' | 'page', hint = ''): T {
-  return new Proxy({} as T, {
-    get(_t, prop) {
-      if (typeof prop === 'symbol' || prop === 'then') return undefined;
-      throw new Error(`'${name}' is available only in the ${side}${hint}`);
-    },
-  });
-}
-
 type Main = typeof MainPlatform;
 const main: Main | undefined = runtime ? undefined : (require('./main/platform') as Main);
 if (!runtime && !isMainThread) {
@@ -50,9 +42,7 @@ if (!runtime && !isMainThread) {
 }
 
 function mainOnly<K extends keyof Main>(key: K): Main[K] {
-  return main
-    ? main[key]
-    : unavailable<Main[K] & object>(key, 'main process', `; use remote.${key} in a page`);
+  return (main ? main[key] : undefined) as Main[K];
 }
 
 export const app = mainOnly('app');
@@ -75,16 +65,14 @@ export type WebContents = import('./main/webContents').WebContents;
 type Renderer = typeof import('./page/renderer');
 const renderer: Renderer | undefined = runtime ? (require('./page/renderer') as Renderer) : undefined;
 
-export const ipcRenderer: IpcRenderer = runtime
-  ? new renderer!.IpcRenderer(runtime)
-  : unavailable<IpcRenderer>('ipcRenderer', 'page');
+export const ipcRenderer: IpcRenderer = (
+  runtime ? new renderer!.IpcRenderer(runtime) : undefined
+) as IpcRenderer;
 /** Synchronous access from a page to the main process's objects. */
-export const remote: Record<string, Dynamic> = runtime
-  ? renderer!.createRemote(runtime)
-  : unavailable('remote', 'page');
-export const webFrame: ReturnType<Renderer['createWebFrame']> = runtime
-  ? renderer!.createWebFrame(runtime)
-  : unavailable('webFrame', 'page');
+export const remote = (runtime ? renderer!.createRemote(runtime) : undefined) as Record<string, Dynamic>;
+export const webFrame = (runtime ? renderer!.createWebFrame(runtime) : undefined) as ReturnType<
+  Renderer['createWebFrame']
+>;
 /** The system clipboard, from either side. */
 export const clipboard: Pick<Main['clipboard'], 'readText' | 'writeText' | 'clear'> = runtime
   ? renderer!.createPageClipboard(runtime)
