@@ -33,7 +33,7 @@ function userDataOf(home: string): string {
 /** Speaks the page's side of a channel, for the steps the page itself does not take yet. */
 function asPage(app: AppHandle, channel: string): Promise<void> {
   return app
-    .evaluateMain(({ ipcMain }: { ipcMain: { emit(c: string, e: object): void } }, name: string) => {
+    .evaluateMain(({ ipcMain }, name: string) => {
       ipcMain.emit(name, { sender: null });
     }, channel)
     .catch(() => undefined);
@@ -82,10 +82,8 @@ describe('desktop start', () => {
     const hostile = '<img src=x onerror="globalThis.injected=1">&amp;';
     const url = `${pathToFileURL(join(DESKTOP, 'dist', 'html', 'splash.html')).href}?versionNumber=${encodeURIComponent(hostile)}`;
     await app.evaluateMain(
-      (
-        { BrowserWindow }: { BrowserWindow: new (o: object) => { loadURL(u: string): Promise<void> } },
-        address: string,
-      ) => new BrowserWindow({ show: false, width: 550, height: 400 }).loadURL(address),
+      ({ BrowserWindow }, address: string) =>
+        new BrowserWindow({ show: false, width: 550, height: 400 }).loadURL(address),
       url,
     );
     const page = await app.waitForWindow((w) => w.url === url && w.loaded);
@@ -149,16 +147,10 @@ describe('desktop start', () => {
       expect(main).toMatchObject(expected);
       if (!('x' in expected.bounds)) expect(main.bounds).not.toMatchObject({ x: 40, y: 50 });
 
-      await app.evaluateMain(
-        ({
-          BrowserWindow,
-        }: {
-          BrowserWindow: { getAllWindows(): { setBounds(b: object): void; isMaximized(): boolean }[] };
-        }) => {
-          const [win] = BrowserWindow.getAllWindows();
-          if (!win.isMaximized()) win.setBounds({ x: 70, y: 80, width: 1100, height: 750 });
-        },
-      );
+      await app.evaluateMain(({ BrowserWindow }) => {
+        const [win] = BrowserWindow.getAllWindows();
+        if (!win.isMaximized()) win.setBounds({ x: 70, y: 80, width: 1100, height: 750 });
+      });
       expect((await closeThroughHandshake(app, main)).code).toBe(0);
       const saved = JSON.parse(readFileSync(join(userDataOf(home), 'user_config.json'), 'utf8'));
       if (state.maximized)

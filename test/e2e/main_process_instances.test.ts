@@ -26,7 +26,7 @@ const userDataOf = (home: string) =>
 /** Speaks the page's side of a channel, for the steps the page itself does not take yet. */
 function asPage(app: AppHandle, channel: string): Promise<void> {
   return app
-    .evaluateMain(({ ipcMain }: { ipcMain: { emit(c: string, e: object): void } }, name: string) => {
+    .evaluateMain(({ ipcMain }, name: string) => {
       ipcMain.emit(name, { sender: null });
     }, channel)
     .catch(() => undefined);
