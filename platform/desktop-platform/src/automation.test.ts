@@ -99,6 +99,13 @@ describe('the fixture app under automation', () => {
       return [typeof platform.ipcRenderer, typeof platform.remote, (process as { type?: string }).type];
     });
     expect(mainSide).toEqual(['undefined', 'undefined', 'browser']);
+    await app.evaluate(win, () => {
+      document.title = 'Renamed';
+    });
+    await app.waitForWindow((w) => w.id === win.id && w.title === 'Renamed');
+    await app.evaluate(win, () => {
+      document.title = 'Fixture Page';
+    });
   });
 
   it('orders the launch events and refuses calls made at the wrong time', async () => {

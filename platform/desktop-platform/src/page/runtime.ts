@@ -213,6 +213,20 @@ export class PageRuntime {
     }
     doc.dispatchEvent(new this.window.Event('DOMContentLoaded', { bubbles: true }));
     this.post({ k: 'loaded', title: doc.title });
+    this.watchTitle();
+  }
+
+  /** The window's title follows the page's. */
+  private watchTitle(): void {
+    const doc = this.window.document;
+    let last = doc.title;
+    const Observer = (this.window as unknown as { MutationObserver: typeof MutationObserver })
+      .MutationObserver;
+    new Observer(() => {
+      if (doc.title === last) return;
+      last = doc.title;
+      this.post({ k: 'title', title: last });
+    }).observe(doc.head ?? doc.documentElement, { subtree: true, childList: true, characterData: true });
   }
 
   private handle(message: MainToPage): void {
