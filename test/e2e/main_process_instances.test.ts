@@ -115,6 +115,34 @@ describe('requests from the system', () => {
   }, 60000);
 });
 
+describe('content tracing', () => {
+  it('records a trace into the chosen file, and leaves nothing behind when the trace is discarded', async () => {
+    const app = await launch({ args: ['--disable-splash'] });
+    await app.waitForWindow(isMain);
+    const send = (channel: string, ...payload: unknown[]) =>
+      app.evaluateMain(
+        ({ ipcMain }, name: string, args: unknown[]) => void ipcMain.emit(name, { sender: null }, ...args),
+        channel,
+        payload,
+      );
+    const target = join(mkdtempSync(join(tmpdir(), 'mp-trace-')), 'run.json');
+    await send('StartTracing');
+    await send('StartTracing');
+    await expect.poll(() => app.stdout, { timeout: 5000 }).toContain('Tracing started');
+    await send('StopTracing', { filename: target });
+    await expect.poll(() => app.stdout, { timeout: 5000 }).toContain(`Tracing data recorded to ${target}`);
+    expect(app.stdout.split('Tracing started')).toHaveLength(2);
+    expect(Array.isArray(JSON.parse(readFileSync(target, 'utf8')).traceEvents)).toBe(true);
+
+    await send('StartTracing');
+    await send('StopTracing', { filename: '' });
+    await expect.poll(() => app.stdout, { timeout: 5000 }).toContain('Tracing aborted');
+    expect(
+      readdirSync(tmpdir()).filter((name) => name.startsWith(`desktop-platform-trace-${app.pid}-`)),
+    ).toEqual([]);
+  }, 60000);
+});
+
 describe('data folders', () => {
   it('keeps the user data under --app-data in a folder named after the application', async () => {
     const appData = mkdtempSync(join(tmpdir(), 'mp-appdata-'));
