@@ -133,8 +133,8 @@ export class DesktopTrackingService extends TrackingService {
 
   constructor(options: DesktopTrackingOptions = {}) {
     super();
-    const userData = mainProcessAccess.getUserDataPath();
     const inUserData = (name: string): string => {
+      const userData = mainProcessAccess.getUserDataPath();
       if (!userData) throw new TrackingPathError(`No user-data folder to keep ${name} in`);
       return path.join(userData, name);
     };
