@@ -1,8 +1,9 @@
 // The platform across real processes and threads: the fixture app, built, driven as a user would.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type AppHandle, type WindowInfo } from './automation';
 import { lockSocketPath } from './main/singleInstance';
@@ -10,28 +11,13 @@ import { lockSocketPath } from './main/singleInstance';
 const pkgDir = join(__dirname, '..');
 const fixture = join(__dirname, 'fixtures', 'app');
 
-/** The fixture runs on the built package: refuse to test stale output. */
+/** The fixture runs on the built package: bring the build up to date first (a no-op after `npm run build`). */
+let built = false;
 function assertBuilt(): void {
-  const walk = (dir: string): string[] =>
-    readdirSync(dir).flatMap((name) => {
-      const full = join(dir, name);
-      if (statSync(full).isDirectory()) return name === 'fixtures' ? [] : walk(full);
-      return name.endsWith('.ts') && !name.endsWith('.test.ts') ? [full] : [];
-    });
-  for (const source of walk(__dirname)) {
-    const built = join(pkgDir, 'dist', relative(__dirname, source)).replace(/\.ts$/, '.js');
-    let builtTime = 0;
-    try {
-      builtTime = statSync(built).mtimeMs;
-    } catch {
-      // missing
-    }
-    if (builtTime < statSync(source).mtimeMs) {
-      throw new Error(
-        `desktop-platform is not built or out of date (${built}): run npx tsc -b platform/desktop-platform`,
-      );
-    }
-  }
+  if (built) return;
+  const tsc = require.resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-b', pkgDir], { stdio: 'pipe' });
+  built = true;
 }
 
 async function until<T>(

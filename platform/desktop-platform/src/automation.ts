@@ -509,7 +509,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
   const handle = new AppHandle(
     child,
     server,
-    options.home ? root : root,
+    root,
     home,
     { main, env: launchEnv, cwd, execArgv },
     options.echo ?? Boolean(process.env.DESKTOP_PLATFORM_ECHO),
