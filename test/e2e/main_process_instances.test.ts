@@ -137,9 +137,11 @@ describe('content tracing', () => {
     await send('StartTracing');
     await send('StopTracing', { filename: '' });
     await expect.poll(() => app.stdout, { timeout: 5000 }).toContain('Tracing aborted');
-    expect(
-      readdirSync(tmpdir()).filter((name) => name.startsWith(`desktop-platform-trace-${app.pid}-`)),
-    ).toEqual([]);
+    await expect
+      .poll(() =>
+        readdirSync(tmpdir()).filter((name) => name.startsWith(`desktop-platform-trace-${app.pid}-`)),
+      )
+      .toEqual([]);
   }, 60000);
 });
 
