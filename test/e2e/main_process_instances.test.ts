@@ -91,11 +91,17 @@ describe('requests from the system', () => {
     await app.waitForMessage('system-resuming', { direction: 'to-page' });
   }, 60000);
 
-  it('reports a GPU crash and goes on; an uncaught error ends with 1 and leaves a crash record', async () => {
+  it('reports a GPU crash and a forgotten rejection and goes on; an uncaught error ends with 1 and leaves a crash record', async () => {
     const app = await launch({ args: ['--disable-splash'] });
     await app.waitForWindow(isMain);
     await app.sendEvent('gpu-process-crashed', false);
     await expect.poll(() => app.stderr, { timeout: 5000 }).toContain('CRITICAL GpuProcessCrashedError');
+    expect(app.hasExited).toBe(false);
+
+    await app.evaluateMain(() => {
+      void Promise.reject(new Error('a forgotten rejection'));
+    });
+    await expect.poll(() => app.stderr, { timeout: 5000 }).toMatch(/CRITICAL Error: a forgotten rejection/);
     expect(app.hasExited).toBe(false);
 
     await app.evaluateMain(() => {
