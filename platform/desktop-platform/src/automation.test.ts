@@ -255,7 +255,7 @@ describe('the fixture app under automation', () => {
     expect(trace.traceEvents.some((e) => e.name === 'traced-message' && e.cat === 'ipc')).toBe(true);
   });
 
-  it('keeps the main process answering while a page is busy, and reports it unresponsive, then responsive', async () => {
+  it('reports a busy page unresponsive, then responsive when it answers again', async () => {
     await app.evaluate(win, () => {
       setTimeout(() => {
         const end = Date.now() + 1500;
@@ -264,15 +264,43 @@ describe('the fixture app under automation', () => {
         }
       }, 0);
     });
-    const started = Date.now();
-    expect(await app.evaluateMain((p) => p.app.getName())).toBe('Platform Fixture');
-    expect(Date.now() - started).toBeLessThan(1000);
     const { events } = await until(
       () => readState(app),
       (s) => s.events.includes('responsive'),
       'the page to answer again',
     );
+    expect(events.indexOf('unresponsive')).toBeGreaterThan(-1);
     expect(events.indexOf('unresponsive')).toBeLessThan(events.indexOf('responsive'));
+  });
+
+  it('keeps the main process working beside a page that never answers again', async () => {
+    const stuck = await app.evaluateMain(async (p) => {
+      const w = new p.BrowserWindow({ show: false });
+      w.on('unresponsive', () =>
+        (globalThis as unknown as { state: State }).state.events.push(`stuck-${w.id}`),
+      );
+      await w.loadFile(p.require('node:path').join(p.app.getAppPath(), 'index.html'));
+      return w.id;
+    });
+    await app.evaluate(stuck, () => {
+      setTimeout(() => {
+        for (;;) {
+          // never returns to its event loop
+        }
+      }, 0);
+    });
+    await until(
+      () => readState(app),
+      (s) => s.events.includes(`stuck-${stuck}`),
+      'the stuck page to be reported',
+    );
+    expect(await app.evaluateMain((p) => p.app.getName())).toBe('Platform Fixture');
+    await app.evaluateMain((p, id) => p.BrowserWindow.fromId(id)!.destroy(), stuck);
+    await until(
+      () => app.windows(),
+      (list) => !list.some((w) => w.id === stuck),
+      'the stuck window to go',
+    );
   });
 
   it('reports a page crash and keeps running', async () => {
