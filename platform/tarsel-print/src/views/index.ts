@@ -1,3 +1,23 @@
+export { FluxComponent, PluginComponent, type FluxProps } from './fluxComponent';
+export { MainWindow } from './main_window';
+export { Menubar, type MenubarProps } from './menu/menubar';
+export {
+  MenuItem,
+  LocalizedMenuItem,
+  SeparatorMenuItem,
+  createSimpleMenuItemClass,
+  type MenuItemProps,
+  type MenuItemState,
+  type SimpleMenuItemOptions,
+} from './menu/menuItem';
 export { MenuItemDescriptor } from './menu/menuItemDescriptor';
+export { MenuItemProvider } from './menu/menuItemProvider';
+export { Perspective, type PerspectiveProps, type ViewLike } from './perspective/perspective';
 export { PerspectiveConfig } from './perspective/perspectiveConfig';
+export { PrintPerspective } from './print/print_perspective';
+export { ModalContainer } from './modal/modalContainer';
+export { MessageList } from './messages/messageList';
+export { Sidebar } from './sidebar/sidebar';
+export { Button } from './controls/button';
 export { SystemPreferences } from './preferences/systemPreferences';
+export * as ui from '../ui';

@@ -1,3 +1,4 @@
+/** @jsxRuntime automatic */
 import { Component, type ReactElement } from 'react';
 import type { Flux } from '../../flux/flux';
 

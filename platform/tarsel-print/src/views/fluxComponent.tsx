@@ -1,0 +1,73 @@
+/** @jsxRuntime automatic */
+import PropTypes from 'prop-types';
+import type { Flux } from '../flux/flux';
+import { CoreComponent } from '../ui';
+
+export interface FluxProps {
+  flux: Flux;
+}
+
+/**
+ * A component whose state follows flux stores: it listens to the stores `getStoreNames` names and recomputes
+ * its state with `getStateFromFlux` whenever one changes.
+ */
+export class FluxComponent<
+  P extends FluxProps = FluxProps,
+  S extends object = Record<string, unknown>,
+> extends CoreComponent<P, S> {
+  static override propTypes: object = { flux: PropTypes.object.isRequired };
+
+  private watched: { off(event: string, fn: () => void): unknown }[] = [];
+  private mounted = false;
+
+  constructor(props: P) {
+    super(props);
+    this.state = this.getStateFromFlux();
+  }
+
+  getFlux(): Flux {
+    return this.props.flux;
+  }
+
+  /** Names of the stores whose changes recompute the state. */
+  getStoreNames(): string[] {
+    return [];
+  }
+
+  getStateFromFlux(): S {
+    return {} as S;
+  }
+
+  private readonly onStoreChange = (): void => {
+    if (this.mounted) this.setState(this.getStateFromFlux());
+  };
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    for (const name of this.getStoreNames()) {
+      const store = this.props.flux?.store(name);
+      if (!store) continue;
+      store.on('change', this.onStoreChange);
+      this.watched.push(store as never);
+    }
+    // A store may have changed between the first state and the subscription.
+    this.onStoreChange();
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    for (const store of this.watched) store.off('change', this.onStoreChange);
+    this.watched = [];
+  }
+
+  /** The translation of a key through the flux's translation store (the key itself without one). */
+  t(key: string, values?: Record<string, unknown>): string {
+    return this.props.flux?.store('TranslationStore')?.t(key, values) ?? key;
+  }
+}
+
+/** Base of the views that plug-ins add (dialogs, widgets). */
+export class PluginComponent<
+  P extends FluxProps = FluxProps,
+  S extends object = Record<string, unknown>,
+> extends FluxComponent<P, S> {}

@@ -1,0 +1,45 @@
+import type { Flux } from '../../flux/flux';
+import type { MenuItemDescriptor } from './menuItemDescriptor';
+import { createSimpleMenuItemClass, type MenuItemClass, type SimpleMenuItemOptions } from './menuItem';
+
+/**
+ * Answers which menu items stand where. Made with an item class and the flux; the menubar asks it for its
+ * descriptors with the selected perspective and its views (and with none before a perspective exists).
+ */
+export class MenuItemProvider {
+  static createSimpleMenuItemClass(options: SimpleMenuItemOptions): MenuItemClass {
+    return createSimpleMenuItemClass(options);
+  }
+
+  constructor(
+    protected readonly menuItemClass?: unknown,
+    protected readonly flux?: Flux,
+  ) {}
+
+  getMenuItemClass(): unknown {
+    return this.menuItemClass;
+  }
+
+  getFlux(): Flux | undefined {
+    return this.flux;
+  }
+
+  getMenuItemDescriptors(
+    _perspective?: unknown,
+    _views?: unknown[],
+  ): MenuItemDescriptor | MenuItemDescriptor[] {
+    return [];
+  }
+
+  getContextMenuItemDescriptors(
+    _view?: unknown,
+    _selections?: unknown[],
+  ): MenuItemDescriptor | MenuItemDescriptor[] {
+    return [];
+  }
+
+  /** Withdraws the provider from the menus it was registered with. */
+  remove(): void {
+    this.flux?.actions.menu.removeMenuItemProvider(this);
+  }
+}

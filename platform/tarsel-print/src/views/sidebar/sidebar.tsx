@@ -1,0 +1,56 @@
+/** @jsxRuntime automatic */
+import PropTypes from 'prop-types';
+import type { ReactElement, ReactNode } from 'react';
+import type { PerspectiveConfig } from '../perspective/perspectiveConfig';
+import { FluxComponent, type FluxProps } from '../fluxComponent';
+
+interface SidebarState {
+  perspectives: readonly PerspectiveConfig[];
+  selectedId: string | undefined;
+  widgets: unknown[];
+  [field: string]: unknown;
+}
+
+/** The tabs of the perspectives (by `order`) and the widgets that providers add to the sidebar. */
+export class Sidebar extends FluxComponent<FluxProps, SidebarState> {
+  static displayName = 'Sidebar';
+  static override propTypes: object = { flux: PropTypes.object.isRequired };
+
+  override getStoreNames(): string[] {
+    return ['PerspectiveStore', 'WidgetStore', 'TranslationStore'];
+  }
+
+  override getStateFromFlux(): SidebarState {
+    const store = this.props.flux.store('PerspectiveStore');
+    return {
+      perspectives: store?.getPerspectives() ?? [],
+      selectedId: store?.getSelectedPerspective()?.id,
+      widgets: this.props.flux.store('WidgetStore')?.getWidgets('sidebar', { flux: this.props.flux }) ?? [],
+    };
+  }
+
+  override render(): ReactElement {
+    const { perspectives, selectedId, widgets } = this.state;
+    return (
+      <nav className="tarsel-sidebar">
+        {perspectives.map((p) => (
+          <button
+            key={p.id}
+            type="button"
+            className={`tab${p.id === selectedId ? ' selected' : ''}`}
+            data-perspective={p.id}
+            title={this.t(`sidebar.${p.id}`)}
+            onClick={() => this.props.flux.actions.perspective.selectPerspective(p.id)}
+          >
+            {p.icon ? <img src={p.icon} alt="" /> : this.t(`sidebar.${p.id}`)}
+          </button>
+        ))}
+        {widgets.map((w, i) => (
+          <div key={i} className="sidebar-widget">
+            {w as ReactNode}
+          </div>
+        ))}
+      </nav>
+    );
+  }
+}

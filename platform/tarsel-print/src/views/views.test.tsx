@@ -1,0 +1,240 @@
+/** @jsxRuntime automatic */
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { coreActions } from '../actions';
+import { Flux } from '../flux/flux';
+import type { MenuItemData } from '../services/menu/menuService';
+import { ModalService } from '../services/modalService';
+import {
+  BuildStore,
+  MenuStore,
+  MessageStore,
+  PerspectiveStore,
+  TranslationStore,
+  WidgetStore,
+} from '../stores';
+import { setProductionMode } from '../ui';
+import { installDom } from './fixtures/dom';
+import { MainWindow } from './main_window';
+import { Menubar } from './menu/menubar';
+import { createSimpleMenuItemClass, LocalizedMenuItem, type MenuItemProps } from './menu/menuItem';
+import { MenuItemDescriptor } from './menu/menuItemDescriptor';
+import { MenuItemProvider } from './menu/menuItemProvider';
+import { Perspective } from './perspective/perspective';
+import { PerspectiveConfig } from './perspective/perspectiveConfig';
+
+let root: Root;
+let container: HTMLElement;
+
+beforeAll(() => {
+  installDom();
+});
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.restoreAllMocks();
+  setProductionMode(false);
+});
+
+const texts: Record<string, string> = { 'menu.file.label': 'File', 'menu.file.save': 'Save Project...' };
+
+function makeFlux(services: Record<string, unknown> = {}) {
+  const flux = new Flux(
+    {
+      MenuStore: new MenuStore(),
+      MessageStore: new MessageStore(),
+      BuildStore: new BuildStore(),
+      PerspectiveStore: new PerspectiveStore(),
+      TranslationStore: new TranslationStore(),
+      WidgetStore: new WidgetStore(),
+    },
+    coreActions,
+  );
+  const all: Record<string, unknown> = {
+    TranslationService: { t: (k: string) => texts[k] ?? k },
+    ...services,
+  };
+  flux.getService = <T,>(name: string) => all[name] as T;
+  return flux;
+}
+
+class ListProvider extends MenuItemProvider {
+  constructor(
+    private readonly list: [string, number, unknown][],
+    flux: Flux,
+  ) {
+    super(undefined, flux);
+  }
+  override getMenuItemDescriptors() {
+    return this.list.map(([path, position, cls]) => new MenuItemDescriptor(path, position, cls));
+  }
+}
+
+/** An item that greys out while the build store holds imported toolpaths. */
+class SaveItem extends LocalizedMenuItem {
+  constructor(props: MenuItemProps) {
+    super(props);
+    this.state = { ...this.state, label: 'menu.file.save', action: () => {} };
+  }
+  override getStoreNames() {
+    return [...super.getStoreNames(), 'BuildStore'];
+  }
+  override getStateFromFlux() {
+    return {
+      ...super.getStateFromFlux(),
+      disabled: this.props.flux.store('BuildStore').hasImportedToolpaths(),
+    };
+  }
+}
+
+describe('menu kit', () => {
+  it('renders every provider item through renderFunc, follows stores, shows Debug only when enabled, and disposes', () => {
+    const flux = makeFlux();
+    const rendered = new Map<string, MenuItemData>();
+    const disposed: string[] = [];
+    const action = vi.fn();
+    const FileMenu = createSimpleMenuItemClass({
+      displayName: 'FileMenu',
+      label: 'menu.file.label',
+      accelerator: 'Alt+F',
+    });
+    const Quit = createSimpleMenuItemClass({
+      displayName: 'Quit',
+      label: 'Quit Now',
+      unlocalized: true,
+      action,
+    });
+    const Debug = createSimpleMenuItemClass({ displayName: 'Debug', label: 'Debug', unlocalized: true });
+    const provider = new ListProvider(
+      [
+        ['file', 0, FileMenu],
+        ['file.save', 2, SaveItem],
+        ['file.quit', 9, Quit],
+        ['debug', 4, Debug],
+      ],
+      flux,
+    );
+    flux.actions.menu.addMenuItemProvider(provider);
+    const renderFunc = (data: MenuItemData) => {
+      rendered.set(data.path, data);
+      return null;
+    };
+    act(() =>
+      root.render(<Menubar flux={flux} renderFunc={renderFunc} onDispose={(p) => disposed.push(p)} />),
+    );
+    expect([...rendered.keys()]).toEqual(['file', 'file.save', 'file.quit']);
+    expect(rendered.get('file')).toMatchObject({
+      label: 'File',
+      accelerator: 'Alt+F',
+      enabled: true,
+      position: 0,
+    });
+    expect(rendered.get('file.save')).toMatchObject({ label: 'Save Project...', enabled: true });
+    expect(rendered.get('file.quit')!.label).toBe('Quit Now');
+    rendered.get('file.quit')!.action!();
+    expect(action).toHaveBeenCalledOnce();
+
+    act(() => flux.dispatch('TOOLPATHS_IMPORTED', { toolpaths: [{}] }));
+    expect(rendered.get('file.save')!.enabled).toBe(false);
+
+    act(() => flux.actions.menu.toggleDebugMenu());
+    expect(rendered.has('debug')).toBe(true);
+    act(() => flux.actions.menu.toggleDebugMenu());
+    expect(disposed).toEqual(['debug']);
+
+    act(() => provider.remove());
+    expect(disposed.sort()).toEqual(['debug', 'file', 'file.quit', 'file.save']);
+  });
+
+  it('keeps a failing action out of the menu and a failing provider out of the menubar', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const flux = makeFlux();
+    const Broken = createSimpleMenuItemClass({
+      displayName: 'Broken',
+      label: 'x',
+      action: () => {
+        throw new Error('boom');
+      },
+    });
+    flux.actions.menu.addMenuItemProvider({
+      getMenuItemDescriptors: () => {
+        throw new Error('provider broke');
+      },
+    });
+    flux.actions.menu.addMenuItemProvider(new ListProvider([['help', 1, Broken]], flux));
+    const rendered = new Map<string, MenuItemData>();
+    act(() => root.render(<Menubar flux={flux} renderFunc={(d) => (rendered.set(d.path, d), null)} />));
+    expect([...rendered.keys()]).toEqual(['help']);
+    expect(() => rendered.get('help')!.action!()).not.toThrow();
+    expect(error).toHaveBeenCalledWith(
+      expect.stringContaining('help'),
+      expect.objectContaining({ message: 'boom' }),
+    );
+  });
+});
+
+describe('property checks', () => {
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('in production mode %s report %s failed propType warnings', (production, count) => {
+    setProductionMode(production);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const flux = makeFlux();
+    act(() => root.render(<Menubar flux={flux} views={'not a list' as never} />));
+    const warnings = error.mock.calls
+      .map((c) => String(c[0]))
+      .filter((m) => m.startsWith('Warning: Failed propType'));
+    expect(warnings).toHaveLength(count);
+    if (count) expect(warnings[0]).toMatch(/views/);
+  });
+});
+
+describe('main window', () => {
+  class TestPerspective extends Perspective {
+    override render() {
+      return <div className="test-perspective">perspective {this.getId()}</div>;
+    }
+  }
+
+  it('shows the selected perspective, answers it, and draws the dialogs of the modal service', async () => {
+    const modal = new ModalService();
+    const flux = makeFlux({ ModalService: modal });
+    flux.actions.perspective.addPerspective(
+      new PerspectiveConfig({ order: 0, id: 'print-perspective', componentClass: TestPerspective }),
+    );
+    let view: MainWindow | null = null;
+    act(() => root.render(<MainWindow flux={flux} ref={(v) => void (view = v)} />));
+    expect(container.querySelector('.test-perspective')!.textContent).toBe('perspective print-perspective');
+    expect(view!.getSelectedPerspective()!.getId()).toBe('print-perspective');
+    expect(container.querySelectorAll('.tarsel-sidebar .tab')).toHaveLength(1);
+
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = modal.confirm({
+        title: 'Warning',
+        body: 'Really?',
+        confirmText: 'Confirm',
+        cancelText: 'Cancel',
+      });
+    });
+    expect(container.querySelector('.modal-title')!.textContent).toBe('Warning');
+    const confirm = Array.from(container.querySelectorAll('.modal-footer button')).find(
+      (b) => b.textContent === 'Confirm',
+    ) as HTMLElement;
+    act(() => confirm.click());
+    expect(await answer).toBe(true);
+    expect(container.querySelector('.modal')).toBeNull();
+
+    act(() => void flux.actions.message.createErrorMessage({ message: 'Could not open', id: 'm' }));
+    expect(container.querySelector('.message.error .message-text')!.textContent).toBe('Could not open');
+  });
+});
