@@ -85,6 +85,19 @@ describe('the fixture app under automation', () => {
       return [typeof platform.ipcRenderer, typeof platform.remote, (process as { type?: string }).type];
     });
     expect(mainSide).toEqual(['undefined', 'undefined', 'browser']);
+    const viaInvokeAndSendTo = await app.evaluate(
+      win,
+      async (ownId) => {
+        const { ipcRenderer } = require('desktop-platform') as typeof import('./index');
+        const echoed = new Promise<string>((resolve) =>
+          ipcRenderer.once('to-self', (event, text: string) => resolve(`${event.senderId}:${text}`)),
+        );
+        ipcRenderer.sendTo(ownId, 'to-self', 'ping');
+        return [(await ipcRenderer.invoke('ask', 'life')) as string, await echoed];
+      },
+      win.webContentsId,
+    );
+    expect(viaInvokeAndSendTo).toEqual(['answer to life', `${win.webContentsId}:ping`]);
     await app.evaluate(win, () => {
       document.title = 'Renamed';
     });
