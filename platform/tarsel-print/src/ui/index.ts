@@ -60,10 +60,10 @@ export function checkComponentProps(
 export class CoreComponent<P = object, S = object> extends React.Component<P, S> {
   constructor(props: P) {
     super(props);
-    checkComponentProps(this.constructor as never, props as object);
+    checkComponentProps(this.constructor, props as object);
   }
 
   override componentDidUpdate(previous: Readonly<P>): void {
-    if (previous !== this.props) checkComponentProps(this.constructor as never, this.props as object);
+    if (previous !== this.props) checkComponentProps(this.constructor, this.props);
   }
 }

@@ -48,7 +48,7 @@ export class FluxComponent<
       const store = this.props.flux?.store(name);
       if (!store) continue;
       store.on('change', this.onStoreChange);
-      this.watched.push(store as never);
+      this.watched.push(store);
     }
     // A store may have changed between the first state and the subscription.
     this.onStoreChange();

@@ -43,7 +43,7 @@ export class MenuItem<S extends MenuItemState = MenuItemState> extends FluxCompo
   }
 
   override getStateFromFlux(): S {
-    return { ...(this.state ?? {}) } as S;
+    return { ...(this.state ?? {}) };
   }
 
   getAccelerator(): string | undefined {
@@ -153,5 +153,5 @@ export function createSimpleMenuItemClass(options: SimpleMenuItemOptions): MenuI
       return accelerator;
     }
   }
-  return SimpleMenuItem as MenuItemClass;
+  return SimpleMenuItem;
 }

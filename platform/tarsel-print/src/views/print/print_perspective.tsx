@@ -44,7 +44,7 @@ export class PrintPerspective<P extends PerspectiveProps = PerspectiveProps> ext
     const project = flux.store('ProjectStore')?.getProject() ?? null;
     const state = (project as { getCurrentState?(): StateLike } | null)?.getCurrentState?.();
     const printerStore = flux.store('PrinterStore');
-    const selected = printerStore?.getSelectedPrinter() as { getId?(): string; id?: string } | undefined;
+    const selected = printerStore?.getSelectedPrinter();
     return {
       project,
       printers: printerStore?.getPrinters() ?? [],
