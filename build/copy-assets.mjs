@@ -18,6 +18,7 @@ const assetExt = new Set([
   '.txt',
   '.svg',
   '.png',
+  '.ico',
   '.sh',
 ]);
 const skipDirs = new Set(['node_modules', 'dist', 'fixtures']);
