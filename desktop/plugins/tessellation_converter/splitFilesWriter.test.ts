@@ -224,6 +224,25 @@ describe('SplitFilesWriter', () => {
     expect(group).toEqual(expected);
   });
 
+  it('enters for each body the scene its file reads back as', async () => {
+    const text = `DEF T Transform { translation 1 2 3 children [ ${box} Group { children [ ${sphere} WorldInfo { info [ "x" ] } ] } ] } ${cone} Viewpoint { position 0 0 10 }`;
+    const result = await split(text);
+    const withoutIds = (value: unknown): unknown =>
+      Array.isArray(value)
+        ? value.map(withoutIds)
+        : typeof value === 'object' && value !== null
+          ? Object.fromEntries(
+              Object.entries(value)
+                .filter(([key]) => key !== 'id')
+                .map(([key, v]) => [key, withoutIds(v)]),
+            )
+          : value;
+    for (const body of bodies(result)) {
+      const file = body.getTessellationKey();
+      expect(withoutIds(result.vrmlScenes.get(file))).toEqual(withoutIds(bodyScene(file)));
+    }
+  });
+
   it('settles without the bodies when their files cannot be written', async () => {
     const result = await split(`${box} ${sphere}`, { bodyFolder: path.join(tmp, 'no-such-folder') });
     expect(result.rootOccurrence.hasChildren()).toBe(false);

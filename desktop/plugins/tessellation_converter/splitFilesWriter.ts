@@ -13,7 +13,15 @@ import {
 } from 'tarsel-print/model/index';
 import { rgbDecimalToHexString } from '../hoops/colorUtils';
 import { settleWithLimit } from './promisePool';
-import { isSupportedGeometry, isVrmlNode, type VrmlNode, type VrmlScene, type VrmlValue } from './vrmlParser';
+import { numberText, VrmlTextSink, writeBuffers } from './vrmlTextSink';
+import {
+  createVrmlNode,
+  isSupportedGeometry,
+  isVrmlNode,
+  type VrmlNode,
+  type VrmlScene,
+  type VrmlValue,
+} from './vrmlParser';
 
 /** What the provider learnt from the parse, shared by the steps of one request. */
 export interface VrmlParseInfo {
@@ -52,7 +60,10 @@ const INDENT = '    ';
 const BARE_LIST_FIELD = /\wColor|translation|rotation|scale|center/;
 /** Body files written at the same time. */
 const WRITE_CONCURRENCY = 8;
-const CHUNK_CHARS = 1 << 20;
+const BLANK = 0x20;
+const LINE_FEED = 0x0a;
+/** Texts of shared records longer than this are made again for each body rather than kept. */
+const MAX_CACHED_TEXT = 1 << 16;
 
 /** Roman numeral of a body number; thousands beyond the standard range repeat M. */
 export function toRoman(value: number): string {
@@ -121,6 +132,8 @@ export class SplitFilesWriter {
   private jobs: BodyJob[] = [];
   private rootOccurrence: Occurrence;
   private tessellationsMap: TessellationsMap;
+  private readonly bodyScenes = new BodyScenes();
+  private readonly textCache = new Map<VrmlNode, Map<string, Buffer>>();
 
   constructor(
     private readonly bodyFolder: string,
@@ -190,61 +203,80 @@ export class SplitFilesWriter {
   async writeShape(scene: VrmlScene, job: BodyJob): Promise<string> {
     const bodyName = `Body ${toRoman(job.number)}`;
     const filePath = path.join(this.bodyFolder, `${bodyName} ${randomUUID()}.wrl`);
-    const output = new TextChunks();
+    const bodyScene = this.bodyScenes.sceneFor(scene, job.placement);
+    const output = new VrmlTextSink();
     output.push(HEADER);
-    scene.forEach((record, index) => {
-      if (isVrmlNode(record)) this.writeNodeShape(output, record, job, '', String(index));
-    });
-    await writeChunks(filePath, output.finish());
+    for (const record of bodyScene) this.writeNodeShape(output, record, '');
+    await writeBuffers(filePath, output.finish());
     this.addBody(job, bodyName, filePath);
+    // The scene the file holds, so that its mesh is made without reading the file again.
+    this.parseInfo.vrmlScenes.set(filePath, bodyScene);
     return filePath;
   }
 
-  /**
-   * Writes one record as VRML text. A shape is written only at the body's own placement, so that a shape
-   * shared through DEF/USE does not bring its geometry into the body twice. Answers false when it wrote nothing.
-   */
-  writeNodeShape(
-    output: TextChunks,
-    record: VrmlNode,
-    body: BodyJob,
-    indentation: string,
-    placement: Placement,
-  ): boolean {
-    if (record.nodeType === 'Shape' && placement !== body.placement) return false;
+  /** Writes one record of a body's scene as VRML text, at an indentation that grows by four blanks a level. */
+  writeNodeShape(output: VrmlTextSink, record: VrmlNode, indentation: string): void {
+    // Records that hold no body's own shape look the same in every body file: their text is made once.
+    const shared = this.bodyScenes.isShared(record);
+    if (shared) {
+      const cached = this.textCache.get(record)?.get(indentation);
+      if (cached !== undefined) {
+        output.pushBytes(cached);
+        return;
+      }
+    }
+    const text = shared ? new VrmlTextSink() : output;
     const inner = indentation + INDENT;
-    output.push(`${indentation}${record.nodeType} {\n`);
+    text.push(`${indentation}${record.nodeType} {\n`);
     for (const name of Object.keys(record)) {
       if (name === 'nodeType' || name === 'id') continue;
       const value = record[name];
       if (value === undefined) continue;
       if (isVrmlNode(value)) {
-        // The field's name and the record's first line share one line; a left-out shape takes its field along.
-        const field = new TextChunks();
-        if (this.writeNodeShape(field, value, body, inner, `${placement}/${name}`)) {
-          output.push(`${inner}${name} `);
-          output.append(field);
-        }
+        // The field's name and the record's own first line share one line.
+        text.push(`${inner}${name} `);
+        this.writeNodeShape(text, value, inner);
       } else if (Array.isArray(value)) {
-        if (BARE_LIST_FIELD.test(name) && value.length > 1 && value.every((v) => !isVrmlNode(v))) {
-          output.push(
-            `${inner}${name} ${value.map((v) => scalarText(v as number | boolean | string)).join(' ')} \n`,
-          );
+        if (
+          BARE_LIST_FIELD.test(name) &&
+          value.length > 1 &&
+          value.every((v) => !isVrmlNode(v) && !Array.isArray(v))
+        ) {
+          text.push(`${inner}${name} `);
+          for (const element of value) {
+            pushScalar(text, element as number | boolean | string);
+            text.pushByte(BLANK);
+          }
+          text.pushByte(LINE_FEED);
         } else {
-          output.push(`${inner}${name} [\n`);
-          value.forEach((element, index) => {
-            if (isVrmlNode(element))
-              this.writeNodeShape(output, element, body, inner, `${placement}/${name}/${index}`);
-            else if (!Array.isArray(element)) output.push(`${inner}${this.getStringValue(element)}`);
-          });
-          output.push(`${inner}]\n`);
+          text.push(`${inner}${name} [\n`);
+          const prefix = Buffer.from(`${inner} `);
+          for (const element of value) {
+            if (isVrmlNode(element)) this.writeNodeShape(text, element, inner);
+            else if (!Array.isArray(element)) {
+              text.pushBytes(prefix);
+              pushScalar(text, element);
+              text.pushByte(LINE_FEED);
+            }
+          }
+          text.push(`${inner}]\n`);
         }
       } else {
-        output.push(`${inner}${name}${this.getStringValue(value)}`);
+        text.push(`${inner}${name} `);
+        pushScalar(text, value);
+        text.pushByte(LINE_FEED);
       }
     }
-    output.push(`${indentation}}\n`);
-    return true;
+    text.push(`${indentation}}\n`);
+    if (text !== output) {
+      const chunks = text.finish();
+      for (const chunk of chunks) output.pushBytes(chunk);
+      if (chunks.length === 1 && chunks[0].length <= MAX_CACHED_TEXT) {
+        let byIndentation = this.textCache.get(record);
+        if (!byIndentation) this.textCache.set(record, (byIndentation = new Map<string, Buffer>()));
+        byIndentation.set(indentation, Buffer.from(chunks[0]));
+      }
+    }
   }
 
   /** A blank, the scalar as VRML text, and a line end. */
@@ -299,34 +331,95 @@ export class SplitFilesWriter {
   }
 }
 
-/** Collects text in strings of about a mebibyte, so a body with millions of numbers is not millions of strings. */
-export class TextChunks {
-  private readonly chunks: string[] = [];
-  private current = '';
+/**
+ * The scene as one body's file holds it: every shape other than the body's own left out. Records that hold
+ * no shape are used as they are, and a record's copy without its shapes is made once and shared by all
+ * bodies; only the records along the path to the body's own shape are copied for that body.
+ */
+class BodyScenes {
+  private readonly withoutShapesCache = new Map<VrmlNode, VrmlNode | null>();
+  private readonly shared = new WeakSet<VrmlNode>();
 
-  push(text: string): void {
-    this.current += text;
-    if (this.current.length >= CHUNK_CHARS) {
-      this.chunks.push(this.current);
-      this.current = '';
+  isShared(record: VrmlNode): boolean {
+    return this.shared.has(record);
+  }
+
+  sceneFor(scene: VrmlScene, placement: Placement): VrmlScene {
+    const steps = placement.split('/');
+    const own = Number(steps[0]);
+    const out: VrmlScene = [];
+    scene.forEach((record, index) => {
+      const kept = index === own ? this.along(record, steps, 1) : this.withoutShapes(record);
+      if (kept) out.push(kept);
+    });
+    return out;
+  }
+
+  /** A copy of the record keeping the shape that the remaining steps lead to, and no other. */
+  private along(record: VrmlNode, steps: string[], position: number): VrmlNode {
+    if (position >= steps.length) return record;
+    const field = steps[position];
+    const index = Number(steps[position + 1]);
+    const copy = createVrmlNode(record.nodeType);
+    for (const name of Object.keys(record)) {
+      if (name === 'nodeType' || name === 'id') continue;
+      const value = record[name];
+      if (name === field && Array.isArray(value)) {
+        copy[name] = this.keepValues(value, (element, i) =>
+          i === index && isVrmlNode(element) ? this.along(element, steps, position + 2) : undefined,
+        );
+      } else {
+        const kept = this.keepValue(value);
+        if (kept !== undefined) copy[name] = kept;
+      }
     }
+    return copy;
   }
 
-  append(other: TextChunks): void {
-    for (const chunk of other.finish()) this.push(chunk);
+  /** The record with every shape in it left out (itself when it holds none); nothing for a shape. */
+  private withoutShapes(record: VrmlNode): VrmlNode | undefined {
+    if (record.nodeType === 'Shape') return undefined;
+    const cached = this.withoutShapesCache.get(record);
+    if (cached !== undefined) return cached ?? undefined;
+    let changed = false;
+    const fields: [string, VrmlValue][] = [];
+    for (const name of Object.keys(record)) {
+      if (name === 'nodeType' || name === 'id') continue;
+      const value = record[name];
+      const kept = this.keepValue(value);
+      if (kept !== value) changed = true;
+      if (kept !== undefined) fields.push([name, kept]);
+    }
+    let result = record;
+    if (changed) {
+      result = createVrmlNode(record.nodeType);
+      for (const [name, value] of fields) result[name] = value;
+    }
+    this.withoutShapesCache.set(record, result);
+    this.shared.add(result);
+    return result;
   }
 
-  finish(): string[] {
-    return this.current.length > 0 ? [...this.chunks, this.current] : [...this.chunks];
+  private keepValue(value: VrmlValue | undefined): VrmlValue | undefined {
+    if (isVrmlNode(value)) return this.withoutShapes(value);
+    if (Array.isArray(value)) return this.keepValues(value, () => undefined);
+    return value;
   }
-}
 
-async function writeChunks(filePath: string, chunks: readonly string[]): Promise<void> {
-  const handle = await fs.promises.open(filePath, 'w');
-  try {
-    for (const chunk of chunks) await handle.write(chunk, null, 'utf8');
-  } finally {
-    await handle.close();
+  /** The list without its shapes; the same list when nothing in it changes. */
+  private keepValues(
+    values: VrmlValue[],
+    special: (element: VrmlValue, index: number) => VrmlNode | undefined,
+  ): VrmlValue[] {
+    let out: VrmlValue[] | undefined;
+    for (let i = 0; i < values.length; i++) {
+      const element = values[i];
+      const replaced = special(element, i);
+      const kept = replaced ?? (isVrmlNode(element) ? this.withoutShapes(element) : element);
+      if (kept !== element && out === undefined) out = values.slice(0, i);
+      if (out !== undefined && kept !== undefined) out.push(kept);
+    }
+    return out ?? values;
   }
 }
 
@@ -387,5 +480,10 @@ function numbers(value: unknown, count: number): number[] | undefined {
 function scalarText(value: number | boolean | string): string {
   if (typeof value === 'string') return `"${value}"`;
   if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
-  return String(value);
+  return numberText(value);
+}
+
+function pushScalar(sink: VrmlTextSink, value: number | boolean | string): void {
+  if (typeof value === 'number') sink.pushNumber(value);
+  else sink.push(scalarText(value));
 }

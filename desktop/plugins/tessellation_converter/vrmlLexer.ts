@@ -37,6 +37,10 @@ for (const c of '{}()[]') CLASSES[c.charCodeAt(0)] = SYMBOL;
 CLASSES['"'.charCodeAt(0)] = QUOTE_CLASS;
 CLASSES['#'.charCodeAt(0)] = COMMENT;
 
+// Exact powers of ten, each the product of exact ones.
+const POWERS_OF_TEN: number[] = [1];
+for (let k = 1; k <= 22; k++) POWERS_OF_TEN.push(POWERS_OF_TEN[k - 1] * 10);
+
 const SYMBOL_KINDS: Record<string, VrmlSymbolKind> = {
   '{': 'OpenBrace',
   '}': 'CloseBrace',
@@ -233,6 +237,95 @@ export class VrmlLexer {
     return this.buffer[this.bufferPosition++];
   }
 
+  /**
+   * Reads plain numbers into `out` from index `filled` up to `limit`, as `lex` would return them one by one,
+   * and answers the new filled count. It stops before anything else (another word, a string, a symbol, a
+   * comment, a number that a chunk edge cuts), which is left for `lex`; a value list of millions of
+   * numbers thus skips the token machinery.
+   */
+  readNumbers(out: unknown[], filled: number, limit: number): number {
+    if (this.symbolToken) return filled;
+    const buffer = this.buffer;
+    const length = this.bufferLength;
+    let i = this.bufferPosition;
+    let count = filled;
+    let lastStart = 0;
+    let lastEnd = 0;
+    while (count < limit) {
+      while (i < length) {
+        const code = buffer.charCodeAt(i);
+        if (code >= 128 || CLASSES[code] !== BLANK) break;
+        i++;
+      }
+      if (i >= length) break;
+      let j = i;
+      let code = buffer.charCodeAt(j);
+      const negative = code === 0x2d;
+      if (negative || code === 0x2b) code = buffer.charCodeAt(++j);
+      let mantissa = 0;
+      let digits = 0;
+      let fraction = 0;
+      while (code >= 0x30 && code <= 0x39) {
+        mantissa = mantissa * 10 + (code - 0x30);
+        digits++;
+        code = buffer.charCodeAt(++j);
+      }
+      if (code === 0x2e) {
+        code = buffer.charCodeAt(++j);
+        while (code >= 0x30 && code <= 0x39) {
+          mantissa = mantissa * 10 + (code - 0x30);
+          digits++;
+          fraction++;
+          code = buffer.charCodeAt(++j);
+        }
+      }
+      if (digits === 0) break;
+      let exponent = 0;
+      if (code === 0x65 || code === 0x45) {
+        code = buffer.charCodeAt(++j);
+        const negativeExponent = code === 0x2d;
+        if (negativeExponent || code === 0x2b) code = buffer.charCodeAt(++j);
+        let exponentDigits = 0;
+        while (code >= 0x30 && code <= 0x39) {
+          exponent = Math.min(exponent * 10 + (code - 0x30), 100000);
+          exponentDigits++;
+          code = buffer.charCodeAt(++j);
+        }
+        if (exponentDigits === 0) break;
+        if (negativeExponent) exponent = -exponent;
+      }
+      // The number must end here, within this chunk, at a blank, a symbol or a comment.
+      if (
+        j >= length ||
+        code >= 128 ||
+        (CLASSES[code] !== BLANK && CLASSES[code] !== SYMBOL && CLASSES[code] !== COMMENT)
+      )
+        break;
+      const scale = exponent - fraction;
+      let value: number;
+      if (digits <= 15 && scale >= -22 && scale <= 22) {
+        // Both operands are exact, so the one rounding of the product or quotient gives the nearest value.
+        value = scale >= 0 ? mantissa * POWERS_OF_TEN[scale] : mantissa / POWERS_OF_TEN[-scale];
+        if (negative) value = -value;
+      } else {
+        value = Number(buffer.slice(i, j));
+      }
+      out[count++] = value;
+      lastStart = i;
+      lastEnd = j;
+      i = j;
+    }
+    this.bufferPosition = i;
+    if (count > filled) {
+      this.yytext = buffer.slice(lastStart, lastEnd);
+      this.yyvalue = out[count - 1] as number;
+      this.expectIdentifier = false;
+      this.isWord = false;
+      this.rawType = RawType.Word;
+    }
+    return count;
+  }
+
   private word(text: string): string {
     this.yytext = text;
     this.rawType = RawType.Word;
@@ -326,8 +419,9 @@ export class VrmlLexer {
 }
 
 function parseInteger(word: string): number {
-  const hex = word.search(/[xX]/);
-  if (hex < 0) return parseInt(word, 10);
+  const second = word.charCodeAt(1) | 0x20;
+  const third = word.charCodeAt(2) | 0x20;
+  if (second !== 0x78 && third !== 0x78) return Number(word); // decimal, "010" is 10
   const sign = word[0] === '-' ? -1 : 1;
-  return sign * parseInt(word.slice(hex + 1), 16);
+  return sign * parseInt(word.slice(second === 0x78 ? 2 : 3), 16);
 }

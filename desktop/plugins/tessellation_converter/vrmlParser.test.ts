@@ -73,6 +73,35 @@ describe('VrmlParser records', () => {
     expect(a.point).toEqual(b.point);
   });
 
+  it('reads every number of a list to the nearest double, as written', () => {
+    const words = [
+      '0.1',
+      '0.2',
+      '0.3',
+      '2.675',
+      '4.35',
+      '1e22',
+      '1e-22',
+      '1e23',
+      '-0',
+      '.5',
+      '5.',
+      '+7',
+      '010',
+      '1e400',
+      '123456789012345',
+      '1234567890123456789',
+      '9007199254740993',
+      '0.000001234',
+      '3.14159265358979323846',
+      '-2.5E-4',
+      '0x1F',
+    ];
+    const [node] = parse(`Coordinate { point [ ${words.join(', ')} 1.2.3 ] }`).vrmlScene;
+    expect(node.point).toEqual([...words.slice(0, -1).map(Number), 31, '1.2.3']);
+    expect(Object.is((node.point as number[])[8], -0)).toBe(true);
+  });
+
   it('gives an empty scene for a file holding only the header', () => {
     expect(parse('')).toEqual({ splitForGlazet: false, textureNames: [], vrmlScene: [] });
   });

@@ -268,6 +268,13 @@ export class VrmlParser {
     let block: VrmlValue[] = new Array<VrmlValue>(BLOCK_SIZE);
     let filled = 0;
     for (;;) {
+      filled = lexer.readNumbers(block, filled, BLOCK_SIZE);
+      if (filled === BLOCK_SIZE) {
+        blocks.push(block);
+        block = new Array<VrmlValue>(BLOCK_SIZE);
+        filled = 0;
+        continue;
+      }
       const token = lexer.lex();
       if (token === undefined)
         throw new VrmlParseError(

@@ -31,18 +31,14 @@ export function encodeBinaryStl(geometry: StlGeometryData): Buffer {
   }
   const buffer = Buffer.alloc(HEADER_BYTES + 4 + triangles * TRIANGLE_BYTES);
   buffer.write(HEADER_TEXT, 0, 'ascii');
-  buffer.writeUInt32LE(triangles, HEADER_BYTES);
+  const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  view.setUint32(HEADER_BYTES, triangles, true);
   let offset = HEADER_BYTES + 4;
   for (let t = 0; t < triangles; t++) {
-    buffer.writeFloatLE(normal[t * 3], offset);
-    buffer.writeFloatLE(normal[t * 3 + 1], offset + 4);
-    buffer.writeFloatLE(normal[t * 3 + 2], offset + 8);
+    for (let i = 0; i < 3; i++) view.setFloat32(offset + i * 4, normal[t * 3 + i], true);
     offset += 12;
-    for (let i = 0; i < 9; i++) {
-      buffer.writeFloatLE(position[t * 9 + i], offset);
-      offset += 4;
-    }
-    offset += 2;
+    for (let i = 0; i < 9; i++) view.setFloat32(offset + i * 4, position[t * 9 + i], true);
+    offset += 38;
   }
   return buffer;
 }
@@ -53,9 +49,10 @@ export function decodeStl(data: Buffer, name = 'STL data'): Float32Array {
     const triangles = data.readUInt32LE(HEADER_BYTES);
     if (data.length === HEADER_BYTES + 4 + triangles * TRIANGLE_BYTES) {
       const out = new Float32Array(triangles * 9);
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
       let offset = HEADER_BYTES + 4 + 12;
       for (let t = 0; t < triangles; t++) {
-        for (let i = 0; i < 9; i++) out[t * 9 + i] = data.readFloatLE(offset + i * 4);
+        for (let i = 0; i < 9; i++) out[t * 9 + i] = view.getFloat32(offset + i * 4, true);
         offset += TRIANGLE_BYTES;
       }
       return out;
@@ -78,36 +75,45 @@ export function decodeStl(data: Buffer, name = 'STL data'): Float32Array {
  * after welding are left out; no triangles at all is not a closed mesh.
  */
 export function isClosedMesh(position: Float32Array): boolean {
-  const ids = weldVertices(position);
-  const vertexCount = ids.count;
+  const { ids } = weldVertices(position);
   const triangles = position.length / 9;
-  const edges = new Float64Array(triangles * 3);
-  let edgeCount = 0;
-  for (let t = 0; t < triangles; t++) {
-    const a = ids.ids[t * 3];
-    const b = ids.ids[t * 3 + 1];
-    const c = ids.ids[t * 3 + 2];
-    if (a === b || b === c || a === c) continue;
-    edges[edgeCount++] = edgeKey(a, b, vertexCount);
-    edges[edgeCount++] = edgeKey(b, c, vertexCount);
-    edges[edgeCount++] = edgeKey(c, a, vertexCount);
-  }
-  if (edgeCount === 0) return false;
-  const sorted = edges.subarray(0, edgeCount).sort();
-  let run = 1;
-  for (let i = 1; i <= edgeCount; i++) {
-    if (i < edgeCount && sorted[i] === sorted[i - 1]) {
-      run++;
-      continue;
+  // Edge (a, b) with a < b to the number of triangles using it, in an open-addressing table.
+  let size = 16;
+  while (size < triangles * 3) size *= 2;
+  const mask = size - 1;
+  const first = new Int32Array(size).fill(-1);
+  const second = new Int32Array(size);
+  const uses = new Uint8Array(size);
+  let edges = 0;
+  const count = (p: number, q: number): boolean => {
+    const a = p < q ? p : q;
+    const b = p < q ? q : p;
+    let slot = (Math.imul(a, 0x9e3779b1) ^ Math.imul(b, 0x85ebca77)) & mask;
+    for (;;) {
+      if (first[slot] === -1) {
+        first[slot] = a;
+        second[slot] = b;
+        uses[slot] = 1;
+        edges++;
+        return true;
+      }
+      if (first[slot] === a && second[slot] === b) {
+        // A third triangle on an edge already makes the mesh open; stop counting at once.
+        return ++uses[slot] <= 2;
+      }
+      slot = (slot + 1) & mask;
     }
-    if (run !== 2) return false;
-    run = 1;
+  };
+  for (let t = 0; t < triangles; t++) {
+    const a = ids[t * 3];
+    const b = ids[t * 3 + 1];
+    const c = ids[t * 3 + 2];
+    if (a === b || b === c || a === c) continue;
+    if (!count(a, b) || !count(b, c) || !count(c, a)) return false;
   }
+  if (edges === 0) return false;
+  for (let slot = 0; slot < size; slot++) if (first[slot] !== -1 && uses[slot] !== 2) return false;
   return true;
-}
-
-function edgeKey(a: number, b: number, vertexCount: number): number {
-  return a < b ? a * vertexCount + b : b * vertexCount + a;
 }
 
 /** One id per triangle corner, equal for equal coordinates (an open-addressing table over the float bits). */

@@ -40,6 +40,32 @@ export interface VrmlRepresentation {
 const GROUPING_NODES = new Set(['Group', 'Transform', 'Anchor', 'Billboard', 'Collision']);
 
 /**
+ * Whether a record shows a shape somewhere below it. Parsed records do not change, so the answer is kept
+ * per record: scenes that share most of their records (the bodies of one split) skip their empty parts at once.
+ */
+const showsShape = new WeakMap<VrmlRecord, boolean>();
+
+function holdsShape(record: VrmlRecord, visiting: Set<VrmlRecord>): boolean {
+  const known = showsShape.get(record);
+  if (known !== undefined) return known;
+  if (visiting.has(record)) return false;
+  visiting.add(record);
+  let result = false;
+  const type = record.nodeType;
+  if (type === 'Shape') result = true;
+  else if (GROUPING_NODES.has(type))
+    result = list(record.children).some((child) => isRecord(child) && holdsShape(child, visiting));
+  else if (type === 'Switch' || type === 'LOD') {
+    result = [...list(record.choice), ...list(record.level)].some(
+      (child) => isRecord(child) && holdsShape(child, visiting),
+    );
+  }
+  visiting.delete(record);
+  showsShape.set(record, result);
+  return result;
+}
+
+/**
  * The local matrix of a VRML `Transform`: T·C·R·SR·S·SR⁻¹·C⁻¹, so that a point is scaled (about the
  * centre, along the scale orientation) first, then rotated about the centre, then translated.
  */
@@ -115,7 +141,7 @@ export class VrmlRepresentationBuilder {
 
   private addChildren(parent: Object3D, records: readonly unknown[]): void {
     for (const record of records) {
-      if (!isRecord(record) || this.visiting.has(record)) continue;
+      if (!isRecord(record) || this.visiting.has(record) || !holdsShape(record, new Set())) continue;
       this.visiting.add(record);
       const object = this.buildNode(record, parent.matrixWorld);
       this.visiting.delete(record);
@@ -247,22 +273,25 @@ function indexedFaceSetGeometry(
   const flip = record.ccw === false;
   const faces: number[] = [];
   const faceVertexCounts: number[] = [];
+  const valid = (v: unknown): v is number =>
+    typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < vertexCount;
   let start = 0;
   for (let i = 0; i <= index.length; i++) {
     if (i < index.length && index[i] !== -1) continue;
-    const face = index.slice(start, i);
+    const end = i;
+    const size = end - start;
+    const first = start;
     start = i + 1;
-    if (face.length === 0) continue;
-    faceVertexCounts.push(face.length);
-    if (
-      face.length < 3 ||
-      !face.every((v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) < vertexCount)
-    )
-      continue;
-    const a = face[0] as number;
-    for (let k = 1; k + 1 < face.length; k++) {
-      const b = face[k] as number;
-      const c = face[k + 1] as number;
+    if (size === 0) continue;
+    faceVertexCounts.push(size);
+    if (size < 3) continue;
+    let usable = true;
+    for (let k = first; k < end && usable; k++) usable = valid(index[k]);
+    if (!usable) continue;
+    const a = index[first] as number;
+    for (let k = first + 1; k + 1 < end; k++) {
+      const b = index[k] as number;
+      const c = index[k + 1] as number;
       if (a === b || b === c || a === c) continue;
       if (flip) faces.push(a, c, b);
       else faces.push(a, b, c);
