@@ -7,6 +7,7 @@ import { MeshService } from 'tarsel-print/services/meshService';
 import type { Done } from 'tarsel-print/services/service';
 import { ViewerService } from 'tarsel-print/services/viewerService';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DesktopFileService } from '../../services/desktopFileService';
 import { plugin as Plugin, TessellationConverterPlugin } from './index';
 import { TessellationConverter } from './tessellationConverter';
 
@@ -15,19 +16,6 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const run = (step: (done: Done) => void) =>
   new Promise<void>((resolve, reject) => step((error) => (error ? reject(error) : resolve())));
-
-/** A file service as the conversion service hands it over: new temporary folders, removed when it stops. */
-class TmpFolders {
-  readonly folders: string[] = [];
-  async getTmpDir(): Promise<string> {
-    const folder = await fs.promises.mkdtemp(path.join(tmp, 'session-'));
-    this.folders.push(folder);
-    return folder;
-  }
-  async stop(): Promise<void> {
-    for (const folder of this.folders) await fs.promises.rm(folder, { recursive: true, force: true });
-  }
-}
 
 function startedPlugin(conversion: ConversionService) {
   const plugin = new TessellationConverterPlugin();
@@ -67,8 +55,9 @@ describe('TessellationConverterPlugin', () => {
   });
 
   it('converts an inserted scene through the conversion service into STL files that go with the temporary folders', async () => {
+    const files = new DesktopFileService();
+    await run((done) => files.start(done));
     const conversion = new ConversionService();
-    const files = new TmpFolders();
     conversion.setFileService(files);
     const plugin = startedPlugin(conversion);
     await run((done) => plugin.start(done));
@@ -96,12 +85,12 @@ describe('TessellationConverterPlugin', () => {
     }
     for (const mesh of meshes) {
       expect(mesh.getExtension()).toBe('stl');
-      expect(files.folders.some((folder) => mesh.getPath().startsWith(folder + path.sep))).toBe(true);
+      expect(path.dirname(mesh.getPath())).not.toBe(tmp);
       expect(fs.existsSync(mesh.getPath())).toBe(true);
     }
 
     await run((done) => plugin.stop(done));
-    await files.stop();
+    await run((done) => files.stop(done));
     for (const mesh of meshes) expect(fs.existsSync(mesh.getPath())).toBe(false);
     expect(fs.existsSync(input)).toBe(true);
   });

@@ -38,7 +38,7 @@ export interface VrmlMeshTools {
 
 /** The file service's part this provider uses: a new empty folder, removed when the file service stops. */
 export interface TmpDirProvider {
-  getTmpDir(): Promise<string>;
+  getTmpDir(): Promise<string> | undefined;
 }
 
 export interface VrmlOccurrenceTree extends OccurrenceTree {
@@ -206,7 +206,7 @@ export class TessellationConverter extends ConversionProvider {
     const marked = occurrence.setFlag(OCCURRENCE_FLAGS.HAS_SOURCE_FILE);
     if (parseInfo.splitForGlazet) {
       const root = marked.setOccurrenceType(OCCURRENCE_TYPES.ASSY).setIsAssembled(true);
-      const folder = await fileService.getTmpDir();
+      const folder = await newTmpDir(fileService);
       return new SplitFilesWriter(
         folder,
         root,
@@ -215,7 +215,7 @@ export class TessellationConverter extends ConversionProvider {
       ).writeSplitFiles();
     }
     const root = marked.setOccurrenceType(OCCURRENCE_TYPES.BODY);
-    const folder = await fileService.getTmpDir();
+    const folder = await newTmpDir(fileService);
     const inputPath = occurrence.getFilePath();
     const copyPath = path.join(folder, path.basename(inputPath));
     await fs.promises.copyFile(inputPath, copyPath);
@@ -407,6 +407,13 @@ async function readHead(filePath: string, length: number): Promise<Buffer> {
     // Nothing waits for the close, but a failing close must not surface as an unhandled rejection.
     handle.close().catch(() => undefined);
   }
+}
+
+async function newTmpDir(fileService: TmpDirProvider): Promise<string> {
+  const folder = await fileService.getTmpDir();
+  if (typeof folder !== 'string' || folder === '')
+    throw new VrmlConversionError('The file service gave no temporary folder');
+  return folder;
 }
 
 function asTmpDirProvider(fileService: unknown): TmpDirProvider {
