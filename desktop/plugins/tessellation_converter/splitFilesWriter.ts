@@ -62,6 +62,8 @@ const BARE_LIST_FIELD = /\wColor|translation|rotation|scale|center/;
 const WRITE_CONCURRENCY = 8;
 const BLANK = 0x20;
 const LINE_FEED = 0x0a;
+/** Lists in which a record's position matters: a left-out shape keeps its place there. */
+const POSITIONAL_LISTS = new Set(['choice', 'level']);
 /** Texts of shared records longer than this are made again for each body rather than kept. */
 const MAX_CACHED_TEXT = 1 << 16;
 
@@ -339,6 +341,11 @@ export class SplitFilesWriter {
 class BodyScenes {
   private readonly withoutShapesCache = new Map<VrmlNode, VrmlNode | null>();
   private readonly shared = new WeakSet<VrmlNode>();
+  private readonly placeholder = createVrmlNode('Group');
+
+  constructor() {
+    this.shared.add(this.placeholder);
+  }
 
   isShared(record: VrmlNode): boolean {
     return this.shared.has(record);
@@ -365,11 +372,14 @@ class BodyScenes {
       if (name === 'nodeType' || name === 'id') continue;
       const value = record[name];
       if (name === field && Array.isArray(value)) {
-        copy[name] = this.keepValues(value, (element, i) =>
-          i === index && isVrmlNode(element) ? this.along(element, steps, position + 2) : undefined,
+        copy[name] = this.keepValues(
+          value,
+          (element, i) =>
+            i === index && isVrmlNode(element) ? this.along(element, steps, position + 2) : undefined,
+          POSITIONAL_LISTS.has(name),
         );
       } else {
-        const kept = this.keepValue(value);
+        const kept = this.keepValue(value, name);
         if (kept !== undefined) copy[name] = kept;
       }
     }
@@ -386,7 +396,7 @@ class BodyScenes {
     for (const name of Object.keys(record)) {
       if (name === 'nodeType' || name === 'id') continue;
       const value = record[name];
-      const kept = this.keepValue(value);
+      const kept = this.keepValue(value, name);
       if (kept !== value) changed = true;
       if (kept !== undefined) fields.push([name, kept]);
     }
@@ -400,22 +410,27 @@ class BodyScenes {
     return result;
   }
 
-  private keepValue(value: VrmlValue | undefined): VrmlValue | undefined {
+  private keepValue(value: VrmlValue | undefined, name: string): VrmlValue | undefined {
     if (isVrmlNode(value)) return this.withoutShapes(value);
-    if (Array.isArray(value)) return this.keepValues(value, () => undefined);
+    if (Array.isArray(value)) return this.keepValues(value, () => undefined, POSITIONAL_LISTS.has(name));
     return value;
   }
 
-  /** The list without its shapes; the same list when nothing in it changes. */
+  /**
+   * The list without its shapes; the same list when nothing in it changes. In a list whose positions
+   * matter (a Switch's choices, an LOD's levels) a left-out shape leaves an empty Group in its place.
+   */
   private keepValues(
     values: VrmlValue[],
     special: (element: VrmlValue, index: number) => VrmlNode | undefined,
+    keepPositions: boolean,
   ): VrmlValue[] {
     let out: VrmlValue[] | undefined;
     for (let i = 0; i < values.length; i++) {
       const element = values[i];
       const replaced = special(element, i);
-      const kept = replaced ?? (isVrmlNode(element) ? this.withoutShapes(element) : element);
+      let kept = replaced ?? (isVrmlNode(element) ? this.withoutShapes(element) : element);
+      if (kept === undefined && keepPositions) kept = this.placeholder;
       if (kept !== element && out === undefined) out = values.slice(0, i);
       if (out !== undefined && kept !== undefined) out.push(kept);
     }

@@ -112,6 +112,8 @@ describe('VRML meshes against an independent reader', () => {
     expectAgreement(measure(decodeStl(fs.readFileSync(whole.path))), reference);
 
     const tree = await provider.getOccurrenceTree(occurrence, files);
+    // Every scene here qualifies for a split into closed bodies.
+    expect(tree.rootOccurrence.hasChildren()).toBe(true);
     const bodies = tree.rootOccurrence.hasChildren()
       ? tree.rootOccurrence.getChildren().toArray()
       : [tree.rootOccurrence];
