@@ -192,6 +192,25 @@ describe('VrmlParser failures', () => {
     expect(() => parse(nested(100000))).toThrow(/nested deeper/);
   });
 
+  it('reads a list spread over several chunks of a file whole', () => {
+    const numbers = Array.from({ length: 300000 }, (_, i) => (i % 7 === 0 ? -(i + 1) : i / 8));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vrml-parser-'));
+    try {
+      const file = path.join(dir, 'big.wrl');
+      fs.writeFileSync(
+        file,
+        `${HEADER}Coordinate { point [ ${numbers.map((n, i) => (i % 3 === 2 ? `${n},\n` : `${n}`)).join(' ')} ] }`,
+      );
+      expect(fs.statSync(file).size).toBeGreaterThan(2 * 1024 * 1024);
+      const [node] = new VrmlParser().getVrmlData(file).vrmlScene;
+      const point = node.point as number[];
+      expect(point.length).toBe(numbers.length);
+      expect(point.findIndex((value, i) => value !== numbers[i])).toBe(-1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('closes the file when the parse fails and reports a missing file', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vrml-parser-'));
     try {
