@@ -34,8 +34,13 @@ export class VrmlTextSink {
 
   pushBytes(bytes: Uint8Array): void {
     this.reserve(bytes.length);
-    this.buffer.set(bytes, this.offset);
-    this.offset += bytes.length;
+    if (bytes.length < 64) {
+      // Short runs (the indentation before each number) copy faster byte by byte.
+      for (let i = 0; i < bytes.length; i++) this.buffer[this.offset++] = bytes[i];
+    } else {
+      this.buffer.set(bytes, this.offset);
+      this.offset += bytes.length;
+    }
   }
 
   pushByte(byte: number): void {

@@ -119,37 +119,38 @@ export function isClosedMesh(position: Float32Array): boolean {
 /** One id per triangle corner, equal for equal coordinates (an open-addressing table over the float bits). */
 function weldVertices(position: Float32Array): { ids: Uint32Array; count: number } {
   const corners = position.length / 3;
-  const bits = new Uint32Array(position.length);
-  const view = new Uint32Array(position.buffer, position.byteOffset, position.length);
-  for (let i = 0; i < position.length; i++) bits[i] = view[i] === 0x80000000 ? 0 : view[i]; // -0 is 0
+  const bits = new Uint32Array(position.buffer, position.byteOffset, position.length);
+  // -0 and 0 are the same coordinate.
+  const at = (i: number): number => (bits[i] === 0x80000000 ? 0 : bits[i]);
   let size = 16;
   while (size < corners * 2) size *= 2;
   const mask = size - 1;
   const table = new Int32Array(size).fill(-1);
-  const firstCorner: number[] = [];
+  const firstCorner = new Int32Array(corners);
+  let count = 0;
   const ids = new Uint32Array(corners);
   for (let corner = 0; corner < corners; corner++) {
-    const x = bits[corner * 3];
-    const y = bits[corner * 3 + 1];
-    const z = bits[corner * 3 + 2];
+    const x = at(corner * 3);
+    const y = at(corner * 3 + 1);
+    const z = at(corner * 3 + 2);
     let slot = (Math.imul(x, 73856093) ^ Math.imul(y, 19349663) ^ Math.imul(z, 83492791)) & mask;
     for (;;) {
       const id = table[slot];
       if (id === -1) {
-        table[slot] = firstCorner.length;
-        ids[corner] = firstCorner.length;
-        firstCorner.push(corner);
+        table[slot] = count;
+        ids[corner] = count;
+        firstCorner[count++] = corner;
         break;
       }
       const other = firstCorner[id] * 3;
-      if (bits[other] === x && bits[other + 1] === y && bits[other + 2] === z) {
+      if (at(other) === x && at(other + 1) === y && at(other + 2) === z) {
         ids[corner] = id;
         break;
       }
       slot = (slot + 1) & mask;
     }
   }
-  return { ids, count: firstCorner.length };
+  return { ids, count };
 }
 
 /** Mesh operations on STL files. */
