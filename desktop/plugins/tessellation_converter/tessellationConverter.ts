@@ -139,14 +139,16 @@ export class TessellationConverter extends ConversionProvider {
   override async getTessellation(
     occurrence: Occurrence,
     representations: ImmutableMap<string, string> = ImmutableMap<string, string>(),
-    opts: VrmlTessellationOptions = {},
+    opts: VrmlTessellationOptions | null = {},
   ): Promise<VrmlTessellation> {
     const wrl = representations.get('wrl');
     const stl = representations.get('stl');
+    // Only a real table is filled; anything else a caller passes is left alone.
+    const scenes = opts?.vrmlScenes instanceof Map ? opts.vrmlScenes : undefined;
     if (stl !== undefined) {
       if (wrl !== undefined) {
         const scene = this.getVrmlData(wrl).vrmlScene;
-        opts.vrmlScenes?.set(wrl, scene);
+        scenes?.set(wrl, scene);
         await this.viewerService.get3DRepForParsedVRML(wrl, occurrence, scene);
       }
       return { name: occurrence.getName(), path: stl, representations, textures: [] };
@@ -156,10 +158,10 @@ export class TessellationConverter extends ConversionProvider {
         `No VRML file to tessellate for ${occurrence.getName() || occurrence.getFilePath()}`,
       );
     }
-    let scene = opts.vrmlScenes?.get(wrl);
+    let scene = scenes?.get(wrl);
     if (scene === undefined) {
       scene = this.getVrmlData(wrl).vrmlScene;
-      opts.vrmlScenes?.set(wrl, scene);
+      scenes?.set(wrl, scene);
     }
     const representation = await this.viewerService.get3DRepForParsedVRML(wrl, occurrence, scene);
     // A body file of a split holds its shape where the scene placed it; its body occurrence carries that
