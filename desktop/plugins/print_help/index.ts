@@ -1,0 +1,206 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { Plugin } from 'tarsel-print/plugins/plugin';
+import type { Dependencies, Done } from 'tarsel-print/services/service';
+import { createHelpMenuItem } from './help_menu_item';
+import { HelpMenuItemProvider } from './help_menu_item_provider';
+
+/** The maker's online help centre, opened when `help_link` holds no usable address. */
+export const DEFAULT_HELP_LINK = 'https://help.norvane.com/print';
+
+const NAMESPACE = 'print_help';
+const LABEL_KEY = 'menu.help.nv_print_help';
+const LOCALES = path.join(__dirname, 'locales');
+// Short language codes answer with these regions' texts, as the application's own bundles do.
+const SHORT_CODES: Record<string, string> = {
+  de: 'de-DE',
+  es: 'es-AR',
+  fr: 'fr-FR',
+  it: 'it-IT',
+  ja: 'ja-JP',
+  ko: 'ko-KR',
+  ru: 'ru-RU',
+  zh: 'zh-CN',
+};
+
+interface Translation {
+  t(key: string, values?: Record<string, unknown>): string;
+  addResourceBundles?(language: string, namespace: string, resources: Record<string, unknown>): void;
+}
+interface Tracking {
+  addEvent(event: { name: string }): unknown;
+}
+interface Config {
+  get<T = unknown>(key: string, defaultValue?: T): T;
+}
+interface Logging {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+interface Flux {
+  actions: {
+    menu: { addMenuItemProvider(provider: unknown): void; removeMenuItemProvider(provider: unknown): void };
+  };
+}
+interface Shell {
+  openExternal(url: string): unknown;
+}
+
+function defaultShell(): Shell {
+  const platform = require('desktop-platform') as { shell?: Shell; remote?: { shell: Shell } };
+  const shell = platform.remote?.shell ?? platform.shell;
+  if (!shell) throw new Error('The platform offers no shell');
+  return shell;
+}
+
+/** Adds Help > Help Center, which opens the online help page in the default browser. */
+export class HelpPlugin extends Plugin {
+  static override dependencies: Dependencies = {
+    ...Plugin.dependencies,
+    TranslationService: 'service://TranslationService',
+    MenuService: 'service://MenuService',
+    ModalService: 'service://ModalService',
+    LoggingService: 'service://LoggingService',
+    TrackingService: 'service://TrackingService',
+    ConfigService: 'service://ConfigService',
+  };
+
+  private translationService: Translation | undefined;
+  private menuService: unknown;
+  private modalService: unknown;
+  private loggingService: Logging | undefined;
+  private trackingService: Tracking | undefined;
+  private configService: Config | undefined;
+  private provider: HelpMenuItemProvider | undefined;
+  /** Where addresses are opened; tests stand in for the platform's shell. */
+  shell: () => Shell = defaultShell;
+
+  setTranslationService(service: Translation): void {
+    this.translationService = service;
+  }
+  getTranslationService(): Translation | undefined {
+    return this.translationService;
+  }
+  setMenuService(service: unknown): void {
+    this.menuService = service;
+  }
+  getMenuService(): unknown {
+    return this.menuService;
+  }
+  setModalService(service: unknown): void {
+    this.modalService = service;
+  }
+  getModalService(): unknown {
+    return this.modalService;
+  }
+  setLoggingService(service: Logging): void {
+    this.loggingService = service;
+  }
+  getLoggingService(): Logging | undefined {
+    return this.loggingService;
+  }
+  setTrackingService(service: Tracking): void {
+    this.trackingService = service;
+  }
+  getTrackingService(): Tracking | undefined {
+    return this.trackingService;
+  }
+  setConfigService(service: Config): void {
+    this.configService = service;
+  }
+  getConfigService(): Config | undefined {
+    return this.configService;
+  }
+
+  override _start(done: Done): void {
+    done();
+  }
+
+  override _stop(done: Done): void {
+    const provider = this.provider;
+    this.provider = undefined;
+    try {
+      provider?.remove();
+    } catch (error) {
+      this.loggingService?.error('Could not withdraw the Help Center menu item', error);
+    }
+    done();
+  }
+
+  override initializeUI(flux: unknown): void {
+    const menuFlux = flux as Flux;
+    const item = createHelpMenuItem(this.label(), () => this.openPrintHelp());
+    this.provider = new HelpMenuItemProvider(item, menuFlux);
+    menuFlux.actions.menu.addMenuItemProvider(this.provider);
+  }
+
+  /** The label in the language of the moment, from the plug-in's own texts, else the application's. */
+  private label(): string {
+    const translation = this.translationService;
+    if (!translation) return LABEL_KEY;
+    try {
+      this.addBundles(translation);
+      const text = translation.t(`${NAMESPACE}:${LABEL_KEY}`);
+      if (text && text !== LABEL_KEY && text !== `${NAMESPACE}:${LABEL_KEY}`) return text;
+      return translation.t(LABEL_KEY);
+    } catch {
+      return LABEL_KEY;
+    }
+  }
+
+  private addBundles(translation: Translation): void {
+    if (typeof translation.addResourceBundles !== 'function') return;
+    let languages: string[];
+    try {
+      languages = fs.readdirSync(LOCALES);
+    } catch {
+      return;
+    }
+    const bundles = new Map<string, Record<string, unknown>>();
+    for (const language of languages) {
+      try {
+        const text = fs.readFileSync(path.join(LOCALES, language, 'translation.json'), 'utf8');
+        bundles.set(language, JSON.parse(text.replace(/^\uFEFF/, '')) as Record<string, unknown>);
+      } catch (error) {
+        this.loggingService?.warn(`Help Center texts for ${language} cannot be read`, error);
+      }
+    }
+    for (const [short, full] of Object.entries(SHORT_CODES)) {
+      const bundle = bundles.get(full);
+      if (bundle && !bundles.has(short)) bundles.set(short, bundle);
+    }
+    for (const [language, bundle] of bundles) translation.addResourceBundles(language, NAMESPACE, bundle);
+  }
+
+  /** The help address; only a web address from the settings is opened, anything else gives the built-in one. */
+  helpLink(): string {
+    const configured = this.configService?.get<unknown>('help_link', DEFAULT_HELP_LINK);
+    if (configured === undefined || configured === null || configured === '') return DEFAULT_HELP_LINK;
+    if (typeof configured === 'string') {
+      try {
+        const { protocol } = new URL(configured);
+        if (protocol === 'http:' || protocol === 'https:') return configured;
+      } catch {
+        // not an address
+      }
+    }
+    (this.loggingService ?? console).warn(
+      `The help_link setting ${JSON.stringify(configured)} is not a web address; opening ${DEFAULT_HELP_LINK}`,
+    );
+    return DEFAULT_HELP_LINK;
+  }
+
+  openPrintHelp(): void {
+    try {
+      const sent = this.trackingService?.addEvent({ name: 'Help Hit' });
+      if (sent instanceof Promise)
+        sent.catch((error: unknown) => this.loggingService?.error('Could not track "Help Hit"', error));
+    } catch (error) {
+      this.loggingService?.error('Could not track "Help Hit"', error);
+    }
+    const answer = this.shell().openExternal(this.helpLink());
+    if (answer instanceof Promise) answer.catch(() => {});
+  }
+}
+
+export const plugin = HelpPlugin;
