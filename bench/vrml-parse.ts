@@ -3,8 +3,9 @@
 // the same file; then a split of 2,000 shapes. Each side runs in a fresh process so that its peak memory is
 // its own.
 //
-//   node --import tsx --conditions=source bench/vrml-parse.ts            (the whole run)
+//   npm run bench -- vrml-parse                                           (the whole run)
 //   node --import tsx --conditions=source bench/vrml-parse.ts generate F (only write the large scene to F)
+// Targets: at most 0.3 of the reference's time and 0.25 of its peak memory; the 2,000-shape split must finish.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
