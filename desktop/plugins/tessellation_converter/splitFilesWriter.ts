@@ -43,6 +43,13 @@ export interface SplitResult extends OccurrenceTree {
   complete: boolean;
 }
 
+export class SplitFilesError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SplitFilesError';
+  }
+}
+
 /** Where a record sits in the scene: the list positions and field names from the top, such as "2/children/0". */
 type Placement = string;
 
@@ -152,7 +159,7 @@ export class SplitFilesWriter {
     this.jobs = [];
     const inputPath = this.rootOccurrence.getFilePath();
     const scene = this.parseInfo.vrmlScenes.get(inputPath);
-    if (!scene) throw new Error(`No parsed scene for ${inputPath}`);
+    if (!scene) throw new SplitFilesError(`No parsed scene for ${inputPath}`);
     this.walkVRML(scene, scene, new Transform());
     const outcomes = await settleWithLimit(this.jobs, WRITE_CONCURRENCY, (job) =>
       this.writeShape(scene, job),
