@@ -1,0 +1,483 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import * as yauzl from 'yauzl';
+import * as yazl from 'yazl';
+
+/** A project file that cannot be written or read, with the file and the cause in its message. */
+export class ProjectFileError extends Error {
+  code?: string;
+  constructor(message: string, options?: { cause?: unknown; code?: string }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'ProjectFileError';
+    if (options?.code) this.code = options.code;
+  }
+}
+
+/** The user declined a save that would have left part of the project out of the file. */
+export class ProjectSaveCancelledError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProjectSaveCancelledError';
+  }
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+// --- names
+
+/**
+ * True for a name that can only ever mean one file directly inside a folder, on every system: no
+ * separators, no "." or "..", no drive letter or stream suffix, no control characters.
+ */
+export function isSingleSegment(name: unknown): boolean {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+  return !/[/\\:\u0000-\u001f]/.test(name);
+}
+
+/**
+ * The path of `relative` inside `folder`, or null when it would lie outside it or be the folder itself.
+ * The prefix test carries the trailing separator so that "/tmp/ab" never passes for "/tmp/a".
+ */
+export function resolveInside(folder: string, relative: string): string | null {
+  const root = path.resolve(folder);
+  const target = path.resolve(root, relative);
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  return target.startsWith(prefix) && target.length > prefix.length ? target : null;
+}
+
+/**
+ * Entry names of one archive: refuses a name that is already a file or a folder, or lies under one of
+ * its files. Compared without case, because the archive may be unpacked on a system that ignores it.
+ */
+export class ArchiveNameSet {
+  private readonly files = new Set<string>();
+  private readonly folders = new Set<string>();
+
+  private static key(name: string): string {
+    return name.normalize('NFC').toLowerCase();
+  }
+
+  isFree(name: string): boolean {
+    const key = ArchiveNameSet.key(name);
+    if (this.files.has(key) || this.folders.has(key)) return false;
+    const parts = key.split('/');
+    for (let i = 1; i < parts.length; i++) {
+      if (this.files.has(parts.slice(0, i).join('/'))) return false;
+    }
+    return true;
+  }
+
+  add(name: string): void {
+    const key = ArchiveNameSet.key(name);
+    this.files.add(key);
+    const parts = key.split('/');
+    for (let i = 1; i < parts.length; i++) this.folders.add(parts.slice(0, i).join('/'));
+  }
+}
+
+// --- writing
+
+export interface ArchiveWriteHooks {
+  /** Fails the archive; the first failure wins. */
+  fail(error: unknown): void;
+  /** A stream the archive reads from, ended with it when the archive fails. */
+  own(stream: Readable): void;
+}
+
+/** A zip writer's failure, as opposed to one of the output file. */
+export class ArchiveWriterError extends Error {
+  readonly bytesWritten: number;
+  constructor(cause: Error, bytesWritten: number) {
+    super(cause.message, { cause });
+    this.name = 'ArchiveWriterError';
+    this.bytesWritten = bytesWritten;
+  }
+}
+
+/**
+ * Adds a file to the zip, read from disk only when its turn comes. `size` is the size its status gave: a
+ * file that changed meanwhile fails the archive instead of storing something else.
+ */
+export function addFileEntry(
+  zip: yazl.ZipFile,
+  hooks: ArchiveWriteHooks,
+  filePath: string,
+  entryName: string,
+  stats: fs.Stats,
+): void {
+  zip.addReadStreamLazy(
+    entryName,
+    { mtime: stats.mtime, mode: stats.mode & 0xffff, size: stats.size },
+    (callback: (error: Error | null, stream: Readable) => void) => {
+      const stream = fs.createReadStream(filePath);
+      hooks.own(stream);
+      stream.on('error', (error) => hooks.fail(error));
+      callback(null, stream);
+    },
+  );
+}
+
+function tempPathBeside(target: string): string {
+  return path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`,
+  );
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Not every file system lets a folder be flushed; the rename itself has happened.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Writes a zip to `target` through a temporary file beside it: flushed, closed, then renamed over the
+ * target, so a failed save leaves the previous file as it was. `fill` adds the entries; the archive is
+ * finished once the promise `fill` answers has settled. Answers the number of bytes written.
+ *
+ * A failure of the zip writer or of a file it reads rejects with `ArchiveWriterError`; a failure of the
+ * output file, or one that `fill` throws, rejects with that error as it came.
+ */
+export async function writeZipReplacing(
+  target: string,
+  fill: (zip: yazl.ZipFile, hooks: ArchiveWriteHooks) => Promise<void>,
+): Promise<number> {
+  let mode: number | undefined;
+  try {
+    const existing = await fsp.stat(target);
+    // Renaming over a file the user may not write would bypass its protection.
+    await fsp.access(target, fs.constants.W_OK);
+    mode = existing.mode & 0o777;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const temp = tempPathBeside(target);
+  const zip = new yazl.ZipFile();
+  // `flush`: the data is on the disk before the file closes, and so before it replaces the target.
+  const output = fs.createWriteStream(temp, { flags: 'wx', mode: mode ?? 0o666, flush: true });
+  let failure: Error | undefined;
+  let settle: ((error?: Error) => void) | undefined;
+  const written = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error ? reject(error) : resolve());
+  });
+  // Awaited below; a failure during `fill` must not count as unhandled meanwhile.
+  written.catch(() => undefined);
+  const closed = new Promise<void>((resolve) => output.once('close', resolve));
+  const sources = new Set<Readable>();
+  const fail = (error: unknown, fromWriter: boolean): void => {
+    if (failure) return;
+    const cause = asError(error);
+    failure = fromWriter ? new ArchiveWriterError(cause, output.bytesWritten) : cause;
+    zip.outputStream.unpipe(output);
+    (zip.outputStream as Readable).destroy();
+    output.destroy();
+    for (const source of sources) source.destroy();
+    settle?.(failure);
+  };
+  const hooks: ArchiveWriteHooks = {
+    fail: (error) => fail(error, true),
+    own: (stream) => {
+      if (failure) {
+        stream.destroy();
+        return;
+      }
+      sources.add(stream);
+      stream.once('close', () => sources.delete(stream));
+    },
+  };
+  zip.on('error', (error: Error) => fail(error, true));
+  zip.outputStream.on('error', (error: Error) => fail(error, true));
+  output.on('error', (error: Error) => fail(error, false));
+  output.on('close', () => {
+    if (!failure) settle?.();
+  });
+  zip.outputStream.pipe(output);
+  try {
+    try {
+      await fill(zip, hooks);
+    } catch (error) {
+      fail(error, false);
+    }
+    if (!failure) zip.end();
+    await written;
+    if (mode !== undefined) await fsp.chmod(temp, mode).catch(() => undefined);
+    await fsp.rename(temp, target);
+    await syncFolder(path.dirname(target));
+    return output.bytesWritten;
+  } catch (error) {
+    fail(error, false);
+    await closed;
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw failure ?? error;
+  }
+}
+
+// --- reading
+
+interface EntryReader {
+  next(): Promise<yauzl.Entry | null>;
+  openStream(entry: yauzl.Entry): Promise<Readable>;
+  close(): void;
+}
+
+function openZip(file: string): Promise<EntryReader> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(
+      file,
+      { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true },
+      (error, zip) => {
+        if (error || !zip) {
+          reject(error ?? new Error('the zip reader gave nothing'));
+          return;
+        }
+        // The reader reports every failure as an event; one pending question at a time receives it.
+        let pending: { resolve: (entry: yauzl.Entry | null) => void; reject: (e: Error) => void } | null =
+          null;
+        let lateError: Error | null = null;
+        zip.on('entry', (entry: yauzl.Entry) => {
+          const waiting = pending;
+          pending = null;
+          waiting?.resolve(entry);
+        });
+        zip.on('end', () => {
+          const waiting = pending;
+          pending = null;
+          waiting?.resolve(null);
+        });
+        zip.on('error', (e: Error) => {
+          const waiting = pending;
+          pending = null;
+          if (waiting) waiting.reject(e);
+          else lateError ??= e;
+        });
+        resolve({
+          next: () =>
+            new Promise((resolveEntry, rejectEntry) => {
+              if (lateError) {
+                rejectEntry(lateError);
+                return;
+              }
+              pending = { resolve: resolveEntry, reject: rejectEntry };
+              zip.readEntry();
+            }),
+          openStream: (entry) =>
+            new Promise((resolveStream, rejectStream) => {
+              zip.openReadStream(entry, (e, stream) =>
+                e || !stream
+                  ? rejectStream(e ?? new Error('the zip reader gave no data'))
+                  : resolveStream(stream),
+              );
+            }),
+          close: () => {
+            if (zip.isOpen) zip.close();
+          },
+        });
+      },
+    );
+  });
+}
+
+/** Where an extracted file went. */
+export interface ExtractedFile {
+  entryName: string;
+  target: string;
+}
+
+/**
+ * Unpacks the zip at `archivePath` into `folder`, one entry at a time, each entry's data written through
+ * before the next is read. Refuses (with a `ProjectFileError` naming the entry) an entry whose name is
+ * absolute, climbs out of the folder, names the folder itself, or repeats an earlier one; nothing is
+ * written for it and no later entry is read. `onFile` hears of each file once it is written and closed.
+ * The zip reader is closed on every path.
+ */
+export async function extractZip(
+  archivePath: string,
+  folder: string,
+  onFile?: (file: ExtractedFile) => void,
+): Promise<void> {
+  const describe = (reason: string) => `Cannot open the project file ${archivePath}: ${reason}`;
+  let reader: EntryReader;
+  try {
+    reader = await openZip(archivePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code) throw error;
+    throw new ProjectFileError(describe(`it is not a readable zip archive (${errorText(error)})`), {
+      cause: error,
+    });
+  }
+  try {
+    const seen = new Set<string>();
+    for (;;) {
+      let entry: yauzl.Entry | null;
+      try {
+        entry = await reader.next();
+      } catch (error) {
+        throw new ProjectFileError(describe(errorText(error)), { cause: error });
+      }
+      if (!entry) return;
+      const name = entry.fileName;
+      const isFolder = name.endsWith('/');
+      const refuse = (why: string): never => {
+        throw new ProjectFileError(describe(`the entry "${name}" ${why}`));
+      };
+      if (path.posix.isAbsolute(name) || path.win32.isAbsolute(name) || /^[a-zA-Z]:/.test(name)) {
+        refuse('has an absolute path');
+      }
+      // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+      if (/[\u0000-\u001f]/.test(name) || (process.platform === 'win32' && name.includes(':'))) {
+        refuse('has characters no file name may hold');
+      }
+      if (name.split(/[\\/]/).includes('..')) refuse('points outside the project folder');
+      const target = resolveInside(folder, name);
+      if (!target) refuse('points outside the project folder');
+      if (!isFolder) {
+        if (seen.has(name)) refuse('appears twice');
+        seen.add(name);
+      }
+      try {
+        if (isFolder) {
+          await fsp.mkdir(target!, { recursive: true });
+          continue;
+        }
+        await fsp.mkdir(path.dirname(target!), { recursive: true });
+        const data = await reader.openStream(entry);
+        await pipeline(data, fs.createWriteStream(target!, { flags: 'wx' }));
+      } catch (error) {
+        if (error instanceof ProjectFileError) throw error;
+        const code = (error as NodeJS.ErrnoException).code;
+        throw new ProjectFileError(describe(`the entry "${name}" cannot be unpacked (${errorText(error)})`), {
+          cause: error,
+          code,
+        });
+      }
+      onFile?.({ entryName: name, target: target! });
+    }
+  } finally {
+    reader.close();
+  }
+}
+
+// --- the page
+
+/** What the archiver and the converters use of a flux; every part may be missing (the API mode has none). */
+export interface FluxLike {
+  getService?: <T = unknown>(name: string) => T | undefined;
+  store?: (name: string) => unknown;
+  actions?: {
+    message?: {
+      createWarningMessage?: (options: {
+        message: string;
+        details?: string | (string | string[])[];
+      }) => unknown;
+    };
+  };
+}
+
+interface Translator {
+  t(key: string, values?: Record<string, unknown>): string;
+}
+
+function interpolate(text: string, values: Record<string, unknown>): string {
+  return text.replace(/\{\{\s*([\w.]+)\s*\}\}/g, (whole, name: string) =>
+    name in values ? String(values[name]) : whole,
+  );
+}
+
+/** The user's text for a key, or the English text when no translation is at hand. */
+export function translate(
+  flux: FluxLike | undefined,
+  key: string,
+  english: string,
+  values: Record<string, unknown> = {},
+): string {
+  try {
+    const translator = flux?.getService?.<Translator>('TranslationService');
+    const text = translator?.t(key, values);
+    if (typeof text === 'string' && text !== '' && text !== key) return text;
+  } catch {
+    // An untranslated message still reaches the user.
+  }
+  return interpolate(english, values);
+}
+
+/** Posts a warning to the user; false when the flux has no way to show one. */
+export function warnUser(flux: FluxLike | undefined, message: string, details?: string[]): boolean {
+  const post = flux?.actions?.message?.createWarningMessage;
+  if (typeof post !== 'function') return false;
+  try {
+    post({ message, details });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface AnalyticUtils {
+  getPrintSettingsOverridesForAnalyticEvents?: (flux: unknown, printer: unknown) => unknown;
+}
+
+let analyticUtils: AnalyticUtils | null | undefined;
+
+/**
+ * The print settings the user overrode for the selected printer (only their number is used); an empty
+ * record when that cannot be told, as in the API mode, which has no flux of its own.
+ */
+export function getPrintSettingsOverrides(flux: FluxLike | undefined): Record<string, unknown> {
+  if (!flux) return {};
+  try {
+    if (analyticUtils === undefined) {
+      try {
+        analyticUtils = require('tarsel-print/util/analyticUtils') as AnalyticUtils;
+      } catch {
+        analyticUtils = null;
+      }
+    }
+    const overrides = analyticUtils?.getPrintSettingsOverridesForAnalyticEvents;
+    if (typeof overrides !== 'function') return {};
+    const printerStore = flux.store?.('PrinterStore') as { getSelectedPrinter?: () => unknown } | undefined;
+    const record = overrides(flux, printerStore?.getSelectedPrinter?.());
+    return record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+// --- logging
+
+export interface LoggerLike {
+  debug?(...args: unknown[]): void;
+  info?(...args: unknown[]): void;
+  log?(...args: unknown[]): void;
+  warn?(...args: unknown[]): void;
+  error?(...args: unknown[]): void;
+}
+
+/** The file logger writes `log` at level info; a logger without it gets `info`. */
+export function logInfo(logger: LoggerLike | undefined, ...args: unknown[]): void {
+  if (typeof logger?.log === 'function') logger.log(...args);
+  else logger?.info?.(...args);
+}
+
+export function logWarning(logger: LoggerLike | undefined, ...args: unknown[]): void {
+  if (typeof logger?.warn === 'function') logger.warn(...args);
+  else logger?.info?.(...args);
+}
