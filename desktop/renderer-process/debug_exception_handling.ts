@@ -49,7 +49,7 @@ export function rejectionDetails(reason: unknown): string {
   if (reason instanceof Error) return reason.message;
   const text = String(reason);
   const at = text.indexOf(' at ');
-  return at < 0 ? text : text.slice(0, at);
+  return at < 0 ? text : text.slice(0, at).trimEnd();
 }
 
 function services(flux: Flux): { logger: Logger; translate: (key: string) => string } {

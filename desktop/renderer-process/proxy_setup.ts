@@ -1,5 +1,6 @@
-import * as http from 'node:http';
-import * as https from 'node:https';
+// The modules themselves, not namespace copies: their default agents are replaced in place.
+import http = require('node:http');
+import https = require('node:https');
 import { ProxyAgent as ConnectionProxyAgent } from 'proxy-agent';
 import { Agent, Dispatcher, ProxyAgent, setGlobalDispatcher } from 'undici';
 
