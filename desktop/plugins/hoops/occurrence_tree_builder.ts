@@ -14,7 +14,7 @@ import {
   Transform,
 } from 'tarsel-print/model/index';
 import type { OccurrenceTree } from 'tarsel-print/conversion/index';
-import { rgbDecimalToHexString } from './colorUtils';
+import { rgbDecimalToHexString } from '../../util/colorUtils';
 import { ModelStructure, type StructureEntry } from './model_structure';
 import { applySplitBodyRule, bodyName, getNameFromInstanceName } from './names';
 import type { ConverterLogger } from './services';

@@ -10,7 +10,7 @@ import {
 } from 'tarsel-print/model/index';
 import { get3DRepForParsedVRML, traverseObject3D } from 'tarsel-print/viewer/index';
 import { afterAll, describe, expect, it } from 'vitest';
-import { rgbDecimalToHexString } from '../hoops/colorUtils';
+import { rgbDecimalToHexString } from '../../util/colorUtils';
 import { SplitFilesWriter, toRoman, type SplitResult } from './splitFilesWriter';
 import { VrmlParser, type VrmlNode } from './vrmlParser';
 

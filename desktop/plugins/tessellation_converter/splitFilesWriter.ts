@@ -11,7 +11,7 @@ import {
   Tessellation,
   Transform,
 } from 'tarsel-print/model/index';
-import { rgbDecimalToHexString } from '../hoops/colorUtils';
+import { rgbDecimalToHexString } from '../../util/colorUtils';
 import { settleWithLimit } from './promisePool';
 import { numberText, VrmlTextSink, writeBuffers } from './vrmlTextSink';
 import {
