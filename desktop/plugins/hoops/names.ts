@@ -1,31 +1,9 @@
-const ROMAN: [number, string][] = [
-  [1000, 'M'],
-  [900, 'CM'],
-  [500, 'D'],
-  [400, 'CD'],
-  [100, 'C'],
-  [90, 'XC'],
-  [50, 'L'],
-  [40, 'XL'],
-  [10, 'X'],
-  [9, 'IX'],
-  [5, 'V'],
-  [4, 'IV'],
-  [1, 'I'],
-];
+import { toRomanNumeral } from '../../util/roman';
 
 /** Upper-case Roman numeral of a whole number from 1 to 3999; other values as plain digits. */
 export function toRoman(n: number): string {
   if (!Number.isInteger(n) || n < 1 || n > 3999) return String(n);
-  let rest = n;
-  let out = '';
-  for (const [value, letters] of ROMAN) {
-    while (rest >= value) {
-      out += letters;
-      rest -= value;
-    }
-  }
-  return out;
+  return toRomanNumeral(n);
 }
 
 // "Body <numeral> <lower-case uuid>.wrl", the file names of split VRML bodies.

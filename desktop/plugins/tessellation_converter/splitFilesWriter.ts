@@ -12,6 +12,7 @@ import {
   Transform,
 } from 'tarsel-print/model/index';
 import { rgbDecimalToHexString } from '../../util/colorUtils';
+import { toRomanNumeral } from '../../util/roman';
 import { settleWithLimit } from './promisePool';
 import { numberText, VrmlTextSink, writeBuffers } from './vrmlTextSink';
 import {
@@ -75,32 +76,7 @@ const POSITIONAL_LISTS = new Set(['choice', 'level']);
 const MAX_CACHED_TEXT = 1 << 16;
 
 /** Roman numeral of a body number; thousands beyond the standard range repeat M. */
-export function toRoman(value: number): string {
-  const table: [number, string][] = [
-    [1000, 'M'],
-    [900, 'CM'],
-    [500, 'D'],
-    [400, 'CD'],
-    [100, 'C'],
-    [90, 'XC'],
-    [50, 'L'],
-    [40, 'XL'],
-    [10, 'X'],
-    [9, 'IX'],
-    [5, 'V'],
-    [4, 'IV'],
-    [1, 'I'],
-  ];
-  let rest = Math.floor(value);
-  let out = '';
-  for (const [amount, numeral] of table) {
-    while (rest >= amount) {
-      out += numeral;
-      rest -= amount;
-    }
-  }
-  return out;
-}
+export const toRoman = toRomanNumeral;
 
 /** The local transform of a VRML `Transform` record, T·C·R·SR·S·SR⁻¹·C⁻¹, in the core's product order. */
 export function vrmlLocalTransform(record: VrmlNode): Transform {
