@@ -348,9 +348,10 @@ function addStore(flux: unknown, name: string, store: Store): void {
 
 /** The core's units and number formats follow the user's preferences. */
 function followPreferences(flux: Flux): void {
-  const store = flux.store('PreferencesStore');
-  const util = coreUtil as unknown as Record<string, UpdatableModule | undefined>;
-  for (const name of ['units', 'numberFormats']) util[name]?.updateInstance?.(store);
+  // Taken as it is at run time: the flux kit's store typings do not reach every build.
+  const store: unknown = flux.store('PreferencesStore');
+  coreUtil.NumberFormats.updateInstance(store as Parameters<typeof coreUtil.NumberFormats.updateInstance>[0]);
+  (model.UNITS as UpdatableModule).updateInstance?.(store);
 }
 
 /** Reads the start-up configuration, expands its supplementary plug-ins and filters it; never throws. */
@@ -392,6 +393,7 @@ export function startPage(
   const debug = isDebugMode(env);
   const platform = options.platform ?? pagePlatform();
   if (debug) installExtensions(platform);
+  else coreUtil.ui.setProductionMode(true);
   const query = options.query ?? parseQuery(globalThis.location?.search ?? '');
   const startMemory = options.startMemory ?? process.memoryUsage();
   const doc = options.document ?? document;
