@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -597,5 +597,90 @@ describe('DesktopProjectService', () => {
     expect(service.projectArchiver).toBeNull();
     expect(() => service.getArchiver(path.join(dir, 'a.print'))).toThrow(/No project archiver/);
     await callDone((d) => service._start(d));
+  });
+});
+
+describe('.mobble files through the archiver', () => {
+  const md5 = (file: string) => createHash('md5').update(fs.readFileSync(file)).digest('hex');
+
+  function twoTrayProject(): Project {
+    const cube = writeFile('models/cube.stl', binaryStl(12, 4));
+    const occurrence = leaf('cube.stl', 'k');
+    const placed = Transform.compose({
+      translation: [0.01, 0.02, 0.03],
+      rotation: [0, 0, Math.SQRT1_2, Math.SQRT1_2],
+      scale: [-1, 1, 1],
+    });
+    return projectOf([occurrence], { k: { stl: cube } }, [[], [{ occurrence, transform: placed }]]);
+  }
+
+  it('opens a zipped-manifest file, keying each model by its extracted path and hash', async () => {
+    const opened = await service.loadProject(path.join(FIXTURES, 'python-descriptors.mobble'));
+    const cube = path.join(tmpFolders[0], 'cube.stl');
+    const body = opened.getActiveTray()!.getTrayBodies().first()!;
+    expect(body.getOccurrence()!.getTessellationKey()).toBe(`${cube}${md5(cube)}`);
+    expect(
+      opened
+        .getTessellationMap()
+        .get(`${cube}${md5(cube)}`)!
+        .getRepresentation('stl'),
+    ).toBe(cube);
+    body
+      .getTransform()
+      .toArray()
+      .forEach((value, i) =>
+        expect(value).toBeCloseTo([0, -1, 0, 0.01, 1, 0, 0, 0.02, 0, 0, 1, 0.03, 0, 0, 0, 1][i], 12),
+      );
+    expect(opened.getSavedVersionNumberInfo()).toBeNull();
+  });
+
+  it('asks before the other trays are left out, and keeps the previous file when the user declines', async () => {
+    const url = writeFile('plate.mobble', 'previous');
+    const answers = [false, true];
+    const asked: Record<string, unknown>[] = [];
+    const page = {
+      ...flux(),
+      getService: (name: string) =>
+        name === 'ModalService'
+          ? {
+              confirm: (options: Record<string, unknown>) => (
+                asked.push(options),
+                Promise.resolve(answers.shift()!)
+              ),
+            }
+          : undefined,
+    };
+    const project = twoTrayProject();
+    await expect(service.saveProject(project, url, page)).rejects.toMatchObject({
+      name: 'ProjectSaveCancelledError',
+    });
+    expect(fs.readFileSync(url, 'utf8')).toBe('previous');
+    expect(asked[0].body).toMatch(
+      /Only the active tray "Tray 2" will be saved in plate\.mobble; the other 1 trays/,
+    );
+
+    await service.saveProject(project, url, page);
+    expect(events.map((e) => [e.name, e.number_of_trays, e.number_of_models])).toEqual([
+      ['Save .mobble Project', 2, 1],
+    ]);
+    const opened = await service.loadProject(url);
+    expect(opened.getTrays().size).toBe(1);
+    const read = opened.getActiveTray()!.getTrayBodies().first()!.getTransform();
+    expect(read.approxEquals(project.getActiveTray()!.getTrayBodies().first()!.getTransform(), 1e-12)).toBe(
+      true,
+    );
+    const mesh = opened.getTessellationMap().valueSeq().first()!.getRepresentation('stl')!;
+    expect(fs.readFileSync(mesh).equals(binaryStl(12, 4))).toBe(true);
+  });
+
+  it('with nobody to ask (no dialogs) saves the active tray and says so', async () => {
+    const page = flux();
+    await service.saveProject(twoTrayProject(), path.join(dir, 'api.mobble'), page);
+    expect(page.warnings.map((w) => w.message)).toEqual([
+      'Only the active tray "Tray 2" is saved in api.mobble: a .mobble file holds one tray.',
+    ]);
+    expect(lines.some((line) => line.startsWith('WARN') && line.includes('holds only the active tray'))).toBe(
+      true,
+    );
   });
 });
