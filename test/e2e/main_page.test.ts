@@ -1,0 +1,157 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, type AppHandle, type LaunchOptions, type WindowInfo } from 'desktop-platform/automation';
+
+const DESKTOP = join(__dirname, '..', '..', 'desktop');
+const EXAMPLE_STL = join(
+  __dirname,
+  '..',
+  '..',
+  'platform',
+  'pq-support-plugin',
+  'lib',
+  'example_print_files',
+  'Bearing.stl',
+);
+
+const running: AppHandle[] = [];
+afterEach(() => {
+  for (const app of running.splice(0)) app.dispose();
+});
+
+async function launch(options: LaunchOptions = {}): Promise<AppHandle> {
+  const app = await launchApp({ main: DESKTOP, ...options });
+  running.push(app);
+  return app;
+}
+
+const isMainPage = (w: WindowInfo) => new URL(w.url).pathname.endsWith('/index.html');
+
+async function started(app: AppHandle): Promise<WindowInfo> {
+  await app.waitForMessage('application_started', { timeoutMs: 30000 });
+  return app.waitForWindow((w) => isMainPage(w) && w.visible);
+}
+
+function userDataOf(app: AppHandle): Promise<string> {
+  return app.evaluateMain(({ app: platformApp }) =>
+    (platformApp as { getPath(n: string): string }).getPath('userData'),
+  );
+}
+
+async function eventually<T>(
+  read: () => Promise<T> | T,
+  accept: (value: T) => boolean,
+  timeoutMs = 10000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (accept(value) || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The text of the page's dialog, or null when none is shown. */
+const dialogOf = (app: AppHandle, win: WindowInfo) =>
+  app.evaluate(win, () => {
+    const modal = document.querySelector('.modal');
+    if (!modal) return null;
+    return {
+      title: modal.querySelector('.modal-title')?.textContent ?? '',
+      buttons: Array.from(modal.querySelectorAll('button')).map((b) => b.textContent),
+      className: modal.className,
+    };
+  });
+
+const press = (app: AppHandle, win: WindowInfo, label: string) =>
+  app.evaluate(
+    win,
+    (text: string) => {
+      const button = Array.from(document.querySelectorAll('.modal button')).find(
+        (b) => b.textContent === text,
+      );
+      (button as HTMLButtonElement | undefined)?.click();
+      return Boolean(button);
+    },
+    label,
+  );
+
+const channelsOf = (app: AppHandle) => app.messages().map((m) => m.channel);
+
+describe('the main page', () => {
+  it('starts into the main view, logs the start, records the graphics card and closes cleanly', async () => {
+    const app = await launch({ env: { DESKTOP_PLATFORM_GL_RENDERER: 'Intel(R) UHD Graphics 620' } });
+    const main = await started(app);
+    const html = await app.pageHtml(main);
+    expect(html).toMatch(/<div id="mainDiv"><div class="desktopMainWindow">/);
+    expect(html).toContain('data-perspective="print-perspective"');
+
+    const userData = await userDataOf(app);
+    const logFile = join(userData, 'log', 'print.log');
+    const log = await eventually(
+      () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
+      (text) => text.includes('Logged GPU info'),
+    );
+    expect(log).toMatch(/Application started in \d+(\.\d+)? sec/);
+    expect(log).toContain('Graphics card is integrated: true');
+    // The hidden status window has gone once the report is logged.
+    expect(
+      (
+        await eventually(
+          () => app.windows(),
+          (ws) => ws.every((w) => w.url !== 'chrome://gpu'),
+        )
+      ).map((w) => w.url),
+    ).not.toContain('chrome://gpu');
+
+    await app.closeWindow(main);
+    const exit = await app.waitForExit({ timeoutMs: 20000 });
+    expect(exit.code).toBe(0);
+    const closing = channelsOf(app).slice(channelsOf(app).indexOf('shutdown'));
+    expect(closing).toEqual(['shutdown', 'hide-main-window', 'shutdown-complete']);
+    const userConfig = JSON.parse(readFileSync(join(userData, 'user_config.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(userConfig.isIntegratedCard).toBe(true);
+  });
+
+  it("asks before closing with unsaved changes: Cancel keeps the window, Don't Save closes it", async () => {
+    const app = await launch();
+    const main = await started(app);
+    await app.sendEvent('open-file', EXAMPLE_STL);
+    await eventually(
+      () => app.pageHtml(main),
+      // The empty tray's hint goes once the model is on it.
+      (html) => !html.includes('Drop model files here'),
+    );
+
+    await app.closeWindow(main);
+    await app.waitForMessage('cancel-quit-watchdog');
+    const dialog = await eventually(
+      () => dialogOf(app, main),
+      (d) => d !== null,
+    );
+    expect(dialog).toEqual({
+      title: 'Unsaved Trays',
+      buttons: ['Cancel', "Don't Save", 'Save'],
+      className: 'modal w400 warningModal',
+    });
+    expect(await press(app, main, 'Cancel')).toBe(true);
+    expect(await dialogOf(app, main)).toBeNull();
+    expect((await app.windows()).find(isMainPage)?.visible).toBe(true);
+    expect(channelsOf(app)).not.toContain('hide-main-window');
+
+    await app.closeWindow(main);
+    await app.waitForMessage('cancel-quit-watchdog');
+    await eventually(
+      () => dialogOf(app, main),
+      (d) => d !== null,
+    );
+    expect(await press(app, main, "Don't Save")).toBe(true);
+    const exit = await app.waitForExit({ timeoutMs: 20000 });
+    expect(exit.code).toBe(0);
+    expect(channelsOf(app).slice(-2)).toEqual(['hide-main-window', 'shutdown-complete']);
+  });
+});
