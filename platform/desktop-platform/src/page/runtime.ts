@@ -14,6 +14,7 @@ import type {
   SyncOp,
   SyncReply,
 } from '../common/wire';
+import { createDragEventClass } from './dragDrop';
 import { RemoteClient } from './remoteClient';
 import { createStorage } from './storage';
 
@@ -140,6 +141,8 @@ export class PageRuntime {
       },
     });
     this.window = win;
+    // The document's DragEvent is a bare event; files dropped from the system need its data transfer.
+    win.DragEvent = createDragEventClass(win.MouseEvent);
     const localStorage = createStorage(storage, (change) => {
       if (storageOrigin !== null) this.post({ k: 'storage', origin: storageOrigin, ...change });
     });
