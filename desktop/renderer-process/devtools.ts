@@ -27,7 +27,8 @@ export function installExtensions(
   try {
     installer = loadInstaller() as Installer;
   } catch (error) {
-    console.warn(`Cannot load the developer-tools installer ${DEVTOOLS_INSTALLER}:`, String(error));
+    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    console.warn(`Cannot load the developer-tools installer ${DEVTOOLS_INSTALLER}: ${reason}`);
     return;
   }
   Promise.resolve()

@@ -122,6 +122,7 @@ export class PageStart {
   private readonly parts: PageParts;
   private readonly safeLogger: SwitchableLogger;
   private poll: NodeJS.Timeout | undefined;
+  private unhookConsole: (() => void) | undefined;
 
   constructor(private readonly options: PageStartOptions) {
     this.parts = { ...defaultParts, ...options.parts };
@@ -150,6 +151,7 @@ export class PageStart {
       this.build(application, logging, tracking);
     } catch (renderError) {
       hadErrors = true;
+      this.unhookConsole?.();
       (logging ?? console).error('Application render failed due to', renderError);
     }
     this.reportStarted(tracking, hadErrors);
@@ -203,12 +205,11 @@ export class PageStart {
     application.initializeUI(flux, logging);
 
     let consoleError: DiagnosticsStartError | undefined;
-    const unhook = diagnostics
-      ? parts.hookConsoleErrors((message) => {
-          if (!consoleError && typeof message === 'string' && message.startsWith(PROP_TYPE_WARNING))
-            consoleError = new DiagnosticsStartError(message);
-        })
-      : undefined;
+    if (diagnostics)
+      this.unhookConsole = parts.hookConsoleErrors((message) => {
+        if (!consoleError && typeof message === 'string' && message.startsWith(PROP_TYPE_WARNING))
+          consoleError = new DiagnosticsStartError(message);
+      });
 
     const container = doc.getElementById('mainDiv');
     if (!container) throw new Error('The page has no element mainDiv');
@@ -220,15 +221,22 @@ export class PageStart {
     this.startPrinterPoll(flux, printers, log);
     flux.actions.launch.setInputMappingFromPreferences(flux);
 
+    myPrinters.then(undefined, (error: unknown) => log.warn('My printers query failed', error));
     const projectFile = query.projectFile;
-    void Promise.allSettled([printers, myPrinters]).then(() => {
-      if (projectFile) caught(flux.actions.file.openProject(projectFile), `Cannot open ${projectFile}`, log);
-    });
+    caught(
+      Promise.allSettled([printers, myPrinters]).then(() => {
+        if (projectFile)
+          caught(flux.actions.file.openProject(projectFile), `Cannot open ${projectFile}`, log);
+      }),
+      `Cannot open ${projectFile}`,
+      log,
+    );
 
     if (!diagnostics) parts.logGPUInfo(log, flux);
 
     if (diagnostics) {
-      unhook?.();
+      this.unhookConsole?.();
+      this.unhookConsole = undefined;
       if (consoleError) this.failDiagnostics(consoleError, log);
       else parts.runTests(flux, query, this.options.startMemory);
     }
