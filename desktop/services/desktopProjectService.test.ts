@@ -477,6 +477,15 @@ describe('saving and opening a .print archive', () => {
       expect(fs.readdirSync(dir).sort()).toEqual(['big.stl', 'kept.print']);
     });
 
+    it('a save through a link replaces the file it points to and keeps the link', async () => {
+      const real = writeFile('real/kept.print', previous);
+      const link = path.join(dir, 'link.print');
+      fs.symlinkSync(real, link);
+      await service.saveProject(projectOf([], {}), link);
+      expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+      expect((await pythonEntries(real)).map((e) => e.name)).toEqual(['project.json']);
+    });
+
     it('when the folder is missing, with the file system error as it came', async () => {
       const url = path.join(dir, 'absent', 'x.print');
       await expect(new DesktopProjectArchiver().save(projectOf([], {}), VERSION, url)).rejects.toMatchObject({
@@ -673,12 +682,18 @@ describe('.mobble files through the archiver', () => {
     expect(fs.readFileSync(mesh).equals(binaryStl(12, 4))).toBe(true);
   });
 
-  it('with nobody to ask (no dialogs) saves the active tray and says so', async () => {
+  it("with nobody to ask (no dialogs) saves the active tray and says so, in the user's language", async () => {
     const page = flux();
     await service.saveProject(twoTrayProject(), path.join(dir, 'api.mobble'), page);
     expect(page.warnings.map((w) => w.message)).toEqual([
       'Only the active tray "Tray 2" is saved in api.mobble: a .mobble file holds one tray.',
     ]);
+    const translator = { t: (key: string, values: { name: string }) => `${key} ${values.name}` };
+    const translated = { ...flux(), getService: () => translator };
+    await service.saveProject(twoTrayProject(), path.join(dir, 'api.mobble'), translated);
+    expect(translated.warnings[0].message).toBe(
+      'application_messages.project_file.mobble_active_tray_only api.mobble',
+    );
     expect(lines.some((line) => line.startsWith('WARN') && line.includes('holds only the active tray'))).toBe(
       true,
     );

@@ -325,7 +325,7 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
         flux,
         translate(
           flux,
-          'messages.mobble_active_tray_only',
+          'application_messages.project_file.mobble_active_tray_only',
           'Only the active tray "{{tray}}" is saved in {{name}}: a .mobble file holds one tray.',
           values,
         ),
@@ -333,14 +333,22 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
       return;
     }
     const confirmed = await modal.confirm({
-      title: translate(flux, 'messages.mobble_active_tray_only_title', 'Save only the active tray?'),
+      title: translate(
+        flux,
+        'application_messages.project_file.mobble_active_tray_only_title',
+        'Save only the active tray?',
+      ),
       body: translate(
         flux,
-        'messages.mobble_active_tray_only_body',
+        'application_messages.project_file.mobble_active_tray_only_body',
         'A .mobble file holds one tray. Only the active tray "{{tray}}" will be saved in {{name}}; the other {{count}} trays will not be in the file.',
         values,
       ),
-      confirmText: translate(flux, 'messages.mobble_active_tray_only_confirm', 'Save Active Tray'),
+      confirmText: translate(
+        flux,
+        'application_messages.project_file.mobble_active_tray_only_confirm',
+        'Save Active Tray',
+      ),
       backdrop: 'static',
     });
     if (!confirmed) {
@@ -522,7 +530,7 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
       flux,
       translate(
         flux,
-        'messages.project_files_not_saved',
+        'application_messages.project_file.files_not_saved',
         'Not every file could be saved in {{name}}. These files are missing from it:',
         { name: path.basename(url), count: files.length },
       ),

@@ -47,7 +47,7 @@ function instance(fields: Record<string, unknown> = {}) {
   return { construction: 'PlasticA', object: 'cube.stl', scale: 'mm', xform: 't', ...fields };
 }
 
-function read(manifest: unknown, printer?: Printer) {
+function read(manifest: unknown, printer?: Printer): { json: Json; state: ProjectState } {
   const state = convertManifestToProject({
     manifest,
     pathTmpDir: dir,

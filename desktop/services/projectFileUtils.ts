@@ -157,11 +157,14 @@ async function syncFolder(folder: string): Promise<void> {
  * output file, or one that `fill` throws, rejects with that error as it came.
  */
 export async function writeZipReplacing(
-  target: string,
+  url: string,
   fill: (zip: yazl.ZipFile, hooks: ArchiveWriteHooks) => Promise<void>,
 ): Promise<number> {
+  let target = url;
   let mode: number | undefined;
   try {
+    // A link to the project stays a link: the file it points to is the one replaced.
+    target = await fsp.realpath(url);
     const existing = await fsp.stat(target);
     // Renaming over a file the user may not write would bypass its protection.
     await fsp.access(target, fs.constants.W_OK);
