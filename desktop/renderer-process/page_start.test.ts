@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Flux } from 'tarsel-print/flux/flux';
+import { isProductionMode } from './production_mode';
 import { SwitchableLogger } from '../util/safe_logger';
 import { deferred, fakeApplication, fakePlatform, fakeServices, flushPromises } from './fixtures/fake_page';
 import {
@@ -255,6 +256,15 @@ describe('the core start callback', () => {
 });
 
 describe('the page load', () => {
+  it.each([
+    [{}, '', true],
+    [{ DEBUG_MODE: 'true' }, '', false],
+    [{}, '?diagnostic=true&testName=a', false],
+    [{}, '?diagnostic=', true],
+  ])('production mode with %o and %j: %s', (env, search, production) => {
+    expect(isProductionMode(env, search)).toBe(production);
+  });
+
   it.each([
     [{ keep: false }, ['Support', 'Hoops']],
     [{ keep: true }, ['Support', 'DevTools', 'Hoops', 'Probe']],

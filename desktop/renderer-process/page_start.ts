@@ -29,6 +29,7 @@ import { logGPUInfo } from './gpu_logger';
 import { hook as hookConsoleErrors } from './hook_console_errors';
 import { startLiveReload } from './live_reload';
 import { pagePlatform, type PagePlatform } from './page_platform';
+import { isProductionMode } from './production_mode';
 import { initializeProxySupport } from './proxy_setup';
 import { caught, PageShutdown, registerWindowMessages, type CoreHandle, type TrackingLike } from './shutdown';
 
@@ -400,9 +401,10 @@ export function startPage(
   const env = options.env ?? process.env;
   const debug = isDebugMode(env);
   const platform = options.platform ?? pagePlatform();
+  const search = globalThis.location?.search ?? '';
   if (debug) installExtensions(platform);
-  else coreUtil.ui.setProductionMode(true);
-  const query = options.query ?? parseQuery(globalThis.location?.search ?? '');
+  const query = options.query ?? parseQuery(search);
+  coreUtil.ui.setProductionMode(isProductionMode(env, new URLSearchParams(query).toString()));
   const startMemory = options.startMemory ?? process.memoryUsage();
   const doc = options.document ?? document;
   if (query.isLiveReload === 'true') startLiveReload(doc);
