@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { Flux } from 'tarsel-print/flux/flux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Dependencies, Done } from 'tarsel-print/services/service';
 import { createHelpMenuItem } from './help_menu_item';
@@ -36,11 +37,6 @@ interface Config {
 interface Logging {
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
-}
-interface Flux {
-  actions: {
-    menu: { addMenuItemProvider(provider: unknown): void; removeMenuItemProvider(provider: unknown): void };
-  };
 }
 interface Shell {
   openExternal(url: string): unknown;

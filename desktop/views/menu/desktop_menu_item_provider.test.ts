@@ -142,6 +142,7 @@ async function harness(platform: Platform): Promise<Harness & { modules: Modules
     DebugStore: new stores.DebugStore(),
     PrinterStore: new stores.PrinterStore(),
     WidgetStore: new stores.WidgetStore(),
+    TranslationStore: new stores.TranslationStore(),
   };
   const flux = new Flux(storeSet, coreActions);
   flux.getService = <T>(name: string) => services[name] as T;

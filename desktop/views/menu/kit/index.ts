@@ -1,14 +1,14 @@
 /**
- * The menu kit the desktop's menus are built from: descriptors and providers, the item classes and the menubar.
- * Everything in views/menu takes the kit from here, so it can move into the core package in one place.
+ * The menu kit the desktop's menus are built from: the core's descriptors, providers, separator and menubar, and
+ * item bases whose commands reach their flux and keep one command function for the item's life.
  */
-import { MenuItemDescriptor } from 'tarsel-print/views/menu/menuItemDescriptor';
-
-export { MenuItemDescriptor };
+export { MenuItemDescriptor } from 'tarsel-print/views/menu/menuItemDescriptor';
+export { MenuItemProvider } from 'tarsel-print/views/menu/menuItemProvider';
+export { Menubar, type MenubarProps } from 'tarsel-print/views/menu/menubar';
+export { SeparatorMenuItem } from 'tarsel-print/views/menu/menuItem';
 export {
   MenuItem,
   LocalizedMenuItem,
-  SeparatorMenuItem,
   createSimpleMenuItemClass,
   type MenuFlux,
   type MenuItemClass,
@@ -16,23 +16,9 @@ export {
   type MenuItemState,
   type SimpleMenuItemOptions,
 } from './menu_item';
-export { Menubar, visibleDescriptors, type MenubarProps } from './menubar';
-
-export type MenuItemDescriptors = MenuItemDescriptor | MenuItemDescriptor[];
 
 /** A perspective as providers see it. */
 export interface PerspectiveLike {
   getId(): string;
   getFlux?(): unknown;
-}
-
-/** Answers the menubar with the descriptors of its items; the base offers none. */
-export class MenuItemProvider {
-  getMenuItemDescriptors(_perspective?: unknown, _views?: unknown[]): MenuItemDescriptors {
-    return [];
-  }
-
-  getContextMenuItemDescriptors(_view?: unknown, _selections?: unknown[]): MenuItemDescriptors {
-    return [];
-  }
 }

@@ -1,194 +1,76 @@
-import * as React from 'react';
+import {
+  LocalizedMenuItem as CoreLocalizedMenuItem,
+  MenuItem as CoreMenuItem,
+  type MenuItemProps,
+  type MenuItemState,
+} from 'tarsel-print/views/menu/menuItem';
+import type { Flux } from 'tarsel-print/flux/flux';
 import type { MenuItemData } from 'tarsel-print/services/menuService';
 
-/** What menu items need of the page's flux: its stores by name and its services. */
-export interface MenuFlux {
-  store(name: string): unknown;
-  getService?: <T = unknown>(name: string) => T | undefined;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each item calls the action family it needs
-  actions: any;
-  dispatch?: (type: string, payload?: unknown) => void;
-}
-
-/** The properties the menubar hands every item it renders. */
-export interface MenuItemProps {
-  flux: MenuFlux;
-  path: string;
-  position?: number;
-  perspective?: unknown;
-  views?: unknown[];
-  focusedView?: unknown;
-  selections?: unknown[];
-  renderFunc?: (data: MenuItemData) => React.ReactNode;
-  onDispose?: (path: string) => void;
-}
-
-/** An item's state: its label (a translation key for a localized item), its command and whether it is greyed. */
-export interface MenuItemState {
-  label?: string;
-  action?: (() => unknown) | undefined;
-  disabled?: boolean;
-  checked?: boolean;
-}
-
-interface ChangeEmitter {
-  on(event: 'change', listener: () => void): unknown;
-  removeListener(event: 'change', listener: () => void): unknown;
-}
-
-function isEmitter(value: unknown): value is ChangeEmitter {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as ChangeEmitter).on === 'function' &&
-    typeof (value as ChangeEmitter).removeListener === 'function'
-  );
-}
+export type MenuFlux = Flux;
+export type { MenuItemProps, MenuItemState };
 
 interface Logger {
   error(...args: unknown[]): void;
 }
 
-/**
- * A menu entry as a component: its state follows the stores it names, and each render hands its data to the
- * menubar's `renderFunc`; when it goes, the menubar's `onDispose` hears its path.
- */
-export class MenuItem<S extends MenuItemState = MenuItemState> extends React.Component<MenuItemProps, S> {
-  static displayName = 'MenuItem';
+interface CommandHolder {
+  props: MenuItemProps;
+  state: MenuItemState;
+}
 
-  private watched: ChangeEmitter[] = [];
+function report(item: CommandHolder, error: unknown): void {
+  const logger = item.props.flux?.getService?.<Logger>('LoggingService');
+  (logger ?? console).error(`Menu command ${item.props.path} failed`, error);
+}
 
-  constructor(props: MenuItemProps) {
-    super(props);
-    this.state = this.getStateFromFlux() as S;
-  }
-
-  getFlux(): MenuFlux {
-    return this.props.flux;
-  }
-
-  /** Names of the flux stores whose changes recompute the state. */
-  getStoreNames(): string[] {
-    return [];
-  }
-
-  getStateFromFlux(): Partial<S> {
-    return { disabled: false } as Partial<S>;
-  }
-
-  getAccelerator(): string | undefined {
-    return undefined;
-  }
-
-  getType(): string | undefined {
-    return undefined;
-  }
-
-  getRole(): string | undefined {
-    return undefined;
-  }
-
-  getIcon(): unknown {
-    return undefined;
-  }
-
-  /** The text shown: a plain item's label stands as it is. */
-  getLabel(): string {
-    return this.state.label ?? '';
-  }
-
-  getData(): MenuItemData {
-    return {
-      path: this.props.path,
-      position: this.props.position,
-      id: this.props.path,
-      label: this.getLabel(),
-      icon: this.getIcon(),
-      action: this.state.action ? this.runAction : undefined,
-      type: this.getType(),
-      accelerator: this.getAccelerator(),
-      checked: this.getType() === 'checkbox' ? Boolean(this.state.checked) : undefined,
-      enabled: !this.state.disabled,
-      role: this.getRole(),
-    };
-  }
-
-  /**
-   * Runs the item's command. It is one function for the item's whole life, so the native menu can be rebuilt
-   * without handing the platform a new callback each time; a failing command is logged, never thrown into the
-   * platform's click.
-   */
-  readonly runAction = (): void => {
-    const action = this.state.action;
-    if (!action || this.state.disabled) return;
-    try {
-      const result = action.call(this);
-      if (result instanceof Promise) result.catch((error: unknown) => this.reportFailure(error));
-    } catch (error) {
-      this.reportFailure(error);
-    }
-  };
-
-  private reportFailure(error: unknown): void {
-    const logger = this.props.flux.getService?.<Logger>('LoggingService');
-    if (logger) logger.error(`Menu command ${this.props.path} failed`, error);
-    else console.error(`Menu command ${this.props.path} failed`, error);
-  }
-
-  readonly onStoreChange = (): void => {
-    this.setState(this.getStateFromFlux() as Pick<S, keyof S>);
-  };
-
-  override componentDidMount(): void {
-    for (const name of this.getStoreNames()) {
-      const store = this.props.flux.store(name);
-      if (!isEmitter(store)) continue;
-      store.on('change', this.onStoreChange);
-      this.watched.push(store);
-    }
-  }
-
-  override componentWillUnmount(): void {
-    for (const store of this.watched) store.removeListener('change', this.onStoreChange);
-    this.watched = [];
-    this.props.onDispose?.(this.props.path);
-  }
-
-  override render(): React.ReactNode {
-    return this.props.renderFunc ? this.props.renderFunc(this.getData()) : null;
+/** Runs the item's command; a failure, also a later rejection, is logged and never thrown into the platform. */
+function runCommand(item: CommandHolder): void {
+  const action = item.state?.action;
+  if (typeof action !== 'function' || item.state.disabled) return;
+  try {
+    const result = action() as unknown;
+    if (result instanceof Promise) result.catch((error: unknown) => report(item, error));
+  } catch (error) {
+    report(item, error);
   }
 }
 
-interface Translator {
-  t(key: string, values?: Record<string, unknown>): string;
+// The native menu is rebuilt whole on every change, and every command function handed to it from the page stays
+// registered with the platform for the page's life: each item therefore hands over one function for its life.
+function withCommand(data: MenuItemData, command: () => void): MenuItemData {
+  return data.action ? { ...data, action: command } : data;
 }
 
-/** A menu entry whose label is a key of the application's translation bundles. */
-export class LocalizedMenuItem<S extends MenuItemState = MenuItemState> extends MenuItem<S> {
-  static override displayName = 'LocalizedMenuItem';
+/** A menu entry with a literal label. */
+export class MenuItem<S extends MenuItemState = MenuItemState> extends CoreMenuItem<S> {
+  static override displayName = 'MenuItem';
+  private readonly command = (): void => runCommand(this);
 
-  override getLabel(): string {
-    const key = this.state.label ?? '';
-    const translator = this.props.flux.getService?.<Translator>('TranslationService');
-    if (!translator || key === '') return key;
-    try {
-      return translator.t(key);
-    } catch {
-      return key;
-    }
+  override runAction(): void {
+    runCommand(this);
   }
-}
-
-/** A separator line between entries. */
-export class SeparatorMenuItem extends MenuItem {
-  static override displayName = 'SeparatorMenuItem';
 
   override getData(): MenuItemData {
-    return { path: this.props.path, position: this.props.position, isSeparator: true };
+    return withCommand(super.getData(), this.command);
   }
 }
 
-export type MenuItemClass = new (props: MenuItemProps) => MenuItem;
+/** A menu entry whose label is a translation key. */
+export class LocalizedMenuItem<S extends MenuItemState = MenuItemState> extends CoreLocalizedMenuItem<S> {
+  static override displayName = 'LocalizedMenuItem';
+  private readonly command = (): void => runCommand(this);
+
+  override runAction(): void {
+    runCommand(this);
+  }
+
+  override getData(): MenuItemData {
+    return withCommand(super.getData(), this.command);
+  }
+}
+
+export type MenuItemClass = typeof MenuItem<MenuItemState>;
 
 export interface SimpleMenuItemOptions {
   displayName: string;
@@ -202,23 +84,25 @@ export interface SimpleMenuItemOptions {
 
 /** A class for an entry that is only a label, an optional accelerator and an optional command. */
 export function createSimpleMenuItemClass(options: SimpleMenuItemOptions): MenuItemClass {
-  const Base = options.unlocalized ? MenuItem : LocalizedMenuItem;
-  const { action } = options;
+  const { displayName, label, accelerator, action, unlocalized } = options;
+  // Both bases offer the same members; the localized one only translates the label.
+  const Base: typeof MenuItem = unlocalized ? MenuItem : (LocalizedMenuItem as unknown as typeof MenuItem);
   class SimpleMenuItem extends Base {
-    static override displayName = options.displayName;
+    static override displayName = displayName;
 
-    override getStateFromFlux(): Partial<MenuItemState> {
+    override getStateFromFlux(): MenuItemState {
       return {
         ...super.getStateFromFlux(),
-        label: options.label,
-        action: action ? () => action(this.props.flux, this) : undefined,
+        label,
+        action: action ? () => action(this.props.flux, this) : null,
+        disabled: false,
       };
     }
 
     override getAccelerator(): string | undefined {
-      return options.accelerator;
+      return accelerator;
     }
   }
-  Object.defineProperty(SimpleMenuItem, 'name', { value: options.displayName });
+  Object.defineProperty(SimpleMenuItem, 'name', { value: displayName });
   return SimpleMenuItem;
 }
