@@ -418,7 +418,8 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
       throw new ProjectFileError(`The project file ${url} holds no ${documentName}`, { cause: error, code });
     }
     try {
-      return JSON.parse(text) as unknown;
+      // Some writers start UTF-8 text with a byte-order mark, which JSON does not allow.
+      return JSON.parse(text.replace(/^\uFEFF/, '')) as unknown;
     } catch (error) {
       throw new ProjectFileError(
         `The ${documentName} of the project file ${url} is not valid JSON: ${errorText(error)}`,
