@@ -90,6 +90,20 @@ describe('GPU report', () => {
     expect(config.has('isIntegratedCard')).toBe(false);
   });
 
+  it('closes the hidden window when the page unloads before the report', async () => {
+    const page = new EventTarget();
+    vi.stubGlobal('window', page);
+    try {
+      const { platform, logger, flux, closed } = setUp();
+      logGPUInfo(logger, flux, platform);
+      await flushPromises();
+      page.dispatchEvent(new Event('unload'));
+      expect(closed).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('closes the window when the status page cannot be loaded', async () => {
     const { platform, logs, logger, flux, closed } = setUp();
     platform.openWindow = () => ({

@@ -94,7 +94,7 @@ export function logGPUInfo(logger: Logger, flux: Flux, platform: PagePlatform = 
   timer.unref?.();
   platform.channels.on(GPU_INFO_CHANNEL, onInfo);
   // A window left open would keep the application running after the main window has gone.
-  globalThis.addEventListener?.('unload', end);
+  if (typeof window !== 'undefined') window.addEventListener('unload', end);
   win
     .loadURL(GPU_STATUS_PAGE)
     .then(() =>
