@@ -19,6 +19,9 @@ export class ProjectFileError extends Error {
 
 /** The user declined a save that would have left part of the project out of the file. */
 export class ProjectSaveCancelledError extends Error {
+  /** Read by the core's file actions, which then show no failure message. */
+  readonly cancelled = true;
+
   constructor(message: string) {
     super(message);
     this.name = 'ProjectSaveCancelledError';

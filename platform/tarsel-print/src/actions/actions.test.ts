@@ -107,6 +107,27 @@ describe('file actions', () => {
     expect(messages(flux2)).toEqual([['success', 'messages.project_saved', undefined]]);
   });
 
+  it('hands the flux to the archiver, and tells nothing of a save the user declined', async () => {
+    const p1 = project('P');
+    let seenFlux: unknown;
+    const declined = Object.assign(new Error('only the active tray'), { cancelled: true });
+    const flux = makeFlux(
+      {
+        ProjectService: {
+          saveProject: (_p: ProjectLike, _path: string, f: unknown) => {
+            seenFlux = f;
+            return Promise.reject(declined);
+          },
+        },
+      },
+      p1,
+    );
+    await expect(flux.actions.file.saveProject(p1, '/p/p.mobble')).rejects.toBe(declined);
+    expect(seenFlux).toBe(flux);
+    expect(messages(flux).filter(([kind]) => kind === 'error')).toEqual([]);
+    expect(flux.store('ProjectStore').getProject()).toBe(p1);
+  });
+
   it('inserts a file as an undoable project change, and imports toolpaths into the build store', async () => {
     const before = project('P');
     const after = project('P with part');

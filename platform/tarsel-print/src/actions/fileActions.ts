@@ -56,6 +56,11 @@ function tracked<T>(
       } catch (error) {
         const cause = error instanceof Error ? error : new Error(String(error));
         ctx.dispatch(ActionTypes.FILE_LOAD_FAILED, { id, error: cause });
+        // The user declined part of the work: nothing failed that needs telling.
+        if ((cause as { cancelled?: unknown }).cancelled === true) {
+          dismissUserMessage(ctx, id);
+          throw cause;
+        }
         postUserMessage(ctx, 'error', {
           id,
           message: translate(ctx, failureKey, { name }),
@@ -137,12 +142,11 @@ export const fileActions = {
   saveProject(this: ActionContext, project: ProjectLike, filePath: string): Promise<ProjectLike> {
     return tracked(this, filePath, 'messages.saving_project', 'messages.save_project_failed', async () => {
       const projectService = requireService(this, 'ProjectService');
-      const save = requireOperation<(p: ProjectLike, f: string) => Promise<ProjectLike | undefined>>(
-        projectService,
-        'ProjectService',
-        'saveProject',
-      );
-      const saved = (await save(project, filePath)) ?? project;
+      const save = requireOperation<
+        (p: ProjectLike, f: string, flux: unknown) => Promise<ProjectLike | undefined>
+      >(projectService, 'ProjectService', 'saveProject');
+      // The archiver reads the print-setting overrides and posts its warnings through the flux.
+      const saved = (await save(project, filePath, this.flux)) ?? project;
       // Only the project that was saved becomes clean; a project changed meanwhile keeps its changes.
       if (currentProject(this) === project) this.dispatch(ActionTypes.PROJECT_SAVED, { project: saved });
       postUserMessage(this, 'success', {

@@ -2,9 +2,16 @@ import { Map as ImmutableMap } from 'immutable';
 import { ActionTypes } from '../actions/actionTypes';
 import { Store } from '../flux/store';
 
+/** The settings a new project starts with; a different value is a user's override. */
+export const TOOLPATH_SETTING_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
+  layerHeight: 0.2,
+  infillDensity: 0.2,
+  supports: true,
+});
+
 /** The print settings the next toolpath is prepared with (layer height, infill and the like). */
 export class ToolpathSettingsStore extends Store {
-  private settings = ImmutableMap<string, unknown>({ layerHeight: 0.2, infillDensity: 0.2, supports: true });
+  private settings = ImmutableMap<string, unknown>(TOOLPATH_SETTING_DEFAULTS);
 
   constructor() {
     super();
