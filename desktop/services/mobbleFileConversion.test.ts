@@ -337,7 +337,7 @@ describe('writing the active tray', () => {
       ),
     ).toBe(true);
     const text = (await run('unzip', ['-p', url, 'manifest.json'])).stdout;
-    expect(text.split('\n')[1]).toBe('    "namespace": "http://specs.pellix.example/ns/mobble.0.1.1.1",');
+    expect(text.split('\n')[1]).toBe('    "namespace": "http://schemas.pellix.example/ns/mobble.0.1.1.1",');
     expect(text.endsWith('}')).toBe(true);
     const manifest = JSON.parse(text) as Json;
     expect(Object.keys(manifest)).toEqual([

@@ -20,7 +20,7 @@ import {
 } from './projectFileUtils';
 
 const MANIFEST_NAME = 'manifest.json';
-const DEFAULT_NAMESPACE_HOST = 'specs.pellix.example';
+const DEFAULT_NAMESPACE_HOST = 'schemas.pellix.example';
 const NAMESPACE_PATH = '/ns/mobble.0.1.1.1';
 const CONSTRUCTIONS = ['PlasticA', 'PlasticB'];
 const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];

@@ -57,7 +57,7 @@ declare module 'fluxxor' {
       setDispatchInterceptor(fn: ((action: Action, dispatch: (action: Action) => void) => void) | null): void;
     }
 
-    export function createStore(spec: Record<string, unknown>): new (options?: unknown) => Store;
+    export function createStore(definition: Record<string, unknown>): new (options?: unknown) => Store;
     export const version: string;
   }
   export = Fluxxor;
