@@ -179,3 +179,13 @@ describe('viewer actions', () => {
     expect(() => flux.actions.viewer.changeCameraView('sideways')).toThrow(/Unknown camera view/);
   });
 });
+
+describe('initialize', () => {
+  it('turns on automatic composing in the compose service and the build store', () => {
+    let composing = false;
+    const flux = makeFlux({ ComposeService: { setAutoCompose: (on: boolean) => (composing = on) } });
+    flux.actions.initialize();
+    expect(composing).toBe(true);
+    expect(flux.store('BuildStore').isAutoComposeEnabled()).toBe(true);
+  });
+});

@@ -5,6 +5,7 @@ import { Store } from '../flux/store';
 export class BuildStore extends Store {
   private toolpaths: unknown[] = [];
   private estimates = new Map<string, unknown>();
+  private autoCompose = false;
 
   constructor() {
     super();
@@ -18,6 +19,11 @@ export class BuildStore extends Store {
         this.toolpaths = [];
         this.emitChange();
       },
+      [ActionTypes.AUTO_COMPOSE]: ({ enabled }: { enabled: boolean }) => {
+        if (this.autoCompose === enabled) return;
+        this.autoCompose = enabled;
+        this.emitChange();
+      },
       [ActionTypes.BUILD_ESTIMATED]: ({ trayId, estimate }: { trayId: string; estimate: unknown }) => {
         this.estimates.set(trayId, estimate);
         this.emitChange();
@@ -29,6 +35,11 @@ export class BuildStore extends Store {
         this.emitChange();
       },
     });
+  }
+
+  /** Whether trays are composed again by themselves after each change. */
+  isAutoComposeEnabled(): boolean {
+    return this.autoCompose;
   }
 
   hasImportedToolpaths(): boolean {
