@@ -223,14 +223,15 @@ export function setUpFileDrop(element: HTMLElement, context: DropContext): void 
 /** The drop configuration of the setting, with the built-in default where it says nothing usable. */
 export function readDndConfig(
   config: { get(key: string, fallback?: unknown): unknown } | undefined,
+  fallback: DndConfig = getDefaultDndConfig(),
 ): DndConfig {
   let value: unknown;
   try {
-    value = config?.get(DRAG_AND_DROP_CONFIG, getDefaultDndConfig());
+    value = config?.get(DRAG_AND_DROP_CONFIG, fallback);
   } catch {
     value = undefined;
   }
-  if (typeof value !== 'object' || value === null) return getDefaultDndConfig();
+  if (typeof value !== 'object' || value === null) return fallback;
   const list = (value as DndConfig).versioned_extensions;
   return { versioned_extensions: Array.isArray(list) ? list.filter((e) => typeof e === 'string') : [] };
 }
