@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ModelFormatError } from './errors';
 import { Material } from './material';
-import { Occurrence, OCCURRENCE_FLAGS, OCCURRENCE_TYPES } from './occurrence';
+import { Occurrence, OCCURRENCE_FLAGS, OCCURRENCE_OPERATIONS, OCCURRENCE_TYPES } from './occurrence';
 import { Properties, PropertyValue } from './properties';
 import { Transform } from './transform';
 import { UNITS } from './units';
@@ -119,6 +119,22 @@ describe('Occurrence', () => {
 
   it('keeps an unknown unit name instead of dropping it', () => {
     expect(new Occurrence({ units: 'YD' }).getUnits()?.value).toBe('yd');
+  });
+
+  const { HAS_SOURCE_FILE, HAS_STL, MISSING_FILE, VIRTUAL_COMPONENT } = OCCURRENCE_FLAGS;
+  it.each([
+    ['a model from its file', HAS_SOURCE_FILE | HAS_STL, true],
+    ['an assembly without flags', 0, true],
+    ['a missing file whose mesh was kept', MISSING_FILE | HAS_STL, true],
+    ['a missing file without a mesh', MISSING_FILE, false],
+    ['a virtual component', VIRTUAL_COMPONENT | MISSING_FILE | HAS_STL, false],
+  ])('carrying over the transform data of %s: %s', (_label, flags, supported) => {
+    const occurrence = new Occurrence().setFlags(flags);
+    expect(occurrence.getOperationIsSupported(OCCURRENCE_OPERATIONS.TRANSFORM_DATA)).toBe(supported);
+  });
+
+  it('refuses an operation it does not know', () => {
+    expect(new Occurrence().getOperationIsSupported('MELT')).toBe(false);
   });
 
   it('scales by its scale property', () => {

@@ -25,6 +25,14 @@ export const OCCURRENCE_TYPES = Object.freeze({
 
 export type OccurrenceType = (typeof OCCURRENCE_TYPES)[keyof typeof OCCURRENCE_TYPES];
 
+/** Operations that may be refused for some occurrences (see `getOperationIsSupported`). */
+export const OCCURRENCE_OPERATIONS = Object.freeze({
+  /** Carrying the occurrence over with its placement (copying it). */
+  TRANSFORM_DATA: 'TRANSFORM_DATA',
+});
+
+export type OccurrenceOperation = (typeof OCCURRENCE_OPERATIONS)[keyof typeof OCCURRENCE_OPERATIONS];
+
 /** Property paths of an occurrence. */
 export const OCCURRENCE_PROPNAMES = Object.freeze({
   /** Orientation: a value record holding a row-major 16-number rotation. */
@@ -138,6 +146,7 @@ export class Occurrence extends ImmutableModel<OccurrenceProps> {
   static readonly FLAGS = OCCURRENCE_FLAGS;
   static readonly TYPES = OCCURRENCE_TYPES;
   static readonly PROPNAMES = OCCURRENCE_PROPNAMES;
+  static readonly OPERATIONS = OCCURRENCE_OPERATIONS;
 
   /** Missing fields take their defaults; a missing id and tessellation key are new ones. */
   constructor(fields: OccurrenceFields = {}) {
@@ -229,6 +238,16 @@ export class Occurrence extends ImmutableModel<OccurrenceProps> {
   }
   hasFlag(flag: number): boolean {
     return (this.get('flag') & flag) === flag;
+  }
+  /**
+   * Whether the operation can be applied to this occurrence. A virtual component exists only inside its
+   * assembly, and a model without its file and without a mesh has nothing to carry over; an operation this
+   * model does not know is refused.
+   */
+  getOperationIsSupported(operation: unknown): boolean {
+    if (operation !== OCCURRENCE_OPERATIONS.TRANSFORM_DATA) return false;
+    if (this.hasFlag(OCCURRENCE_FLAGS.VIRTUAL_COMPONENT)) return false;
+    return !this.hasFlag(OCCURRENCE_FLAGS.MISSING_FILE) || this.hasFlag(OCCURRENCE_FLAGS.HAS_STL);
   }
   getChildren(): List<Occurrence> {
     return this.get('children');

@@ -39,5 +39,46 @@ function fromValue(name: unknown): Unit | undefined {
   return allUnits.find((unit) => unit.value === wanted);
 }
 
+/** Where the user's display unit comes from: the preferences store. */
+export interface UnitPreferencesSource {
+  getUnits(): unknown;
+  on(event: 'change', fn: () => void): unknown;
+  off(event: 'change', fn: () => void): unknown;
+}
+
+let displayUnit: Unit = MM;
+let followed: { store: UnitPreferencesSource; listener: () => void } | null = null;
+
+/** The unit in which lengths are shown to the user: millimetres until preferences say otherwise. */
+function getDisplayUnit(): Unit {
+  return displayUnit;
+}
+
+/**
+ * Follows the display unit of the preferences store from now on; a later call replaces the store followed.
+ * A unit name the table does not know leaves millimetres.
+ */
+function updateInstance(store: UnitPreferencesSource): Unit {
+  if (followed) followed.store.off('change', followed.listener);
+  const listener = () => {
+    displayUnit = fromValue(store.getUnits()) ?? MM;
+  };
+  store.on('change', listener);
+  followed = { store, listener };
+  listener();
+  return displayUnit;
+}
+
 /** The unit table. Factors are metres per unit. */
-export const UNITS = Object.freeze({ UM, MM, CM, M, IN, FT, allUnits, fromValue });
+export const UNITS = Object.freeze({
+  UM,
+  MM,
+  CM,
+  M,
+  IN,
+  FT,
+  allUnits,
+  fromValue,
+  getDisplayUnit,
+  updateInstance,
+});
