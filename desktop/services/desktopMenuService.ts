@@ -1,5 +1,6 @@
 import { MenuService, type MenuItemData } from 'tarsel-print/services/menuService';
 import type { Dependencies, Done } from 'tarsel-print/services/service';
+import { DEFAULT_HELP_LINK, resolveHelpLink } from '../util/help_link';
 
 /** What the menus ask of the desktop platform; tests stand in for it. */
 export interface NativePlatform {
@@ -111,36 +112,10 @@ export const nativePlatform: NativePlatform = {
   },
 };
 
-/** The help centre opened when the setting `help_link` holds no usable address. */
-export const DEFAULT_HELP_LINK = 'https://help.norvane.com/print';
+export { DEFAULT_HELP_LINK };
 
 interface ConfigReader {
   get<T = unknown>(key: string, defaultValue?: T): T;
-}
-
-interface Logger {
-  warn(...args: unknown[]): void;
-}
-
-/**
- * The help address from the settings. Only web addresses are opened in the browser: anything else in the user's
- * file (a local path, a script address) falls back to the built-in address.
- */
-export function resolveHelpLink(config: ConfigReader | undefined, logger?: Logger): string {
-  const configured = config?.get<unknown>('help_link');
-  if (configured === undefined || configured === null || configured === '') return DEFAULT_HELP_LINK;
-  if (typeof configured === 'string') {
-    try {
-      const { protocol } = new URL(configured);
-      if (protocol === 'http:' || protocol === 'https:') return configured;
-    } catch {
-      // not an address at all
-    }
-  }
-  (logger ?? console).warn(
-    `The help_link setting ${JSON.stringify(configured)} is not a web address; opening ${DEFAULT_HELP_LINK}`,
-  );
-  return DEFAULT_HELP_LINK;
 }
 
 /** A node of the application menu tree. */

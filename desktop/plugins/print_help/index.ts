@@ -3,11 +3,11 @@ import * as path from 'node:path';
 import type { Flux } from 'tarsel-print/flux/flux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Dependencies, Done } from 'tarsel-print/services/service';
+import { resolveHelpLink } from '../../util/help_link';
 import { createHelpMenuItem } from './help_menu_item';
 import { HelpMenuItemProvider } from './help_menu_item_provider';
 
-/** The maker's online help centre, opened when `help_link` holds no usable address. */
-export const DEFAULT_HELP_LINK = 'https://help.norvane.com/print';
+export { DEFAULT_HELP_LINK } from '../../util/help_link';
 
 const NAMESPACE = 'print_help';
 const LABEL_KEY = 'menu.help.nv_print_help';
@@ -170,20 +170,7 @@ export class HelpPlugin extends Plugin {
 
   /** The help address; only a web address from the settings is opened, anything else gives the built-in one. */
   helpLink(): string {
-    const configured = this.configService?.get<unknown>('help_link', DEFAULT_HELP_LINK);
-    if (configured === undefined || configured === null || configured === '') return DEFAULT_HELP_LINK;
-    if (typeof configured === 'string') {
-      try {
-        const { protocol } = new URL(configured);
-        if (protocol === 'http:' || protocol === 'https:') return configured;
-      } catch {
-        // not an address
-      }
-    }
-    (this.loggingService ?? console).warn(
-      `The help_link setting ${JSON.stringify(configured)} is not a web address; opening ${DEFAULT_HELP_LINK}`,
-    );
-    return DEFAULT_HELP_LINK;
+    return resolveHelpLink(this.configService, this.loggingService);
   }
 
   openPrintHelp(): void {
