@@ -1,13 +1,8 @@
 import * as path from 'node:path';
 import { levelFromName } from 'bunyan';
 import type { Done } from 'tarsel-print/services/service';
-import {
-  DEFAULT_CONFIG,
-  mergeRecords,
-  RotatingFileLogger,
-  type LoggerOptions,
-} from '../util/rotating_file_logger';
-import { ForwardingLoggingService, once } from './desktopLoggingService';
+import { DEFAULT_CONFIG, mergeRecords, type LoggerOptions } from '../util/rotating_file_logger';
+import { FileLoggingService, once } from './desktopLoggingService';
 import { mainProcessAccess } from './mainProcessAccess';
 
 /** What the API logging service needs of a configuration service. */
@@ -49,11 +44,10 @@ export function parseApiLogArguments(
 }
 
 /** The headless API mode's logging service: folder and level from the command line. */
-export class ApiLoggingService extends ForwardingLoggingService {
+export class ApiLoggingService extends FileLoggingService {
   static override dependencies = { ConfigService: 'service://ConfigService' };
 
   private configService: ConfigReadWriter | undefined;
-  private fileLogger: RotatingFileLogger | undefined;
 
   setConfigService(service: ConfigReadWriter): void {
     this.configService = service;
@@ -85,19 +79,8 @@ export class ApiLoggingService extends ForwardingLoggingService {
       // also break the next desktop start.
       const record = this.getApiLogConfig(level);
       config.set('bunyan', record);
-      this.fileLogger = RotatingFileLogger.createFromConfigService(folder, config);
-      this.installLogger(this.fileLogger);
+      this.installFileLogger(folder, config);
       super._start(finish);
-    } catch (error) {
-      finish(error as Error);
-    }
-  }
-
-  override _stop(done: Done): void {
-    const finish = once(done);
-    try {
-      if (this.fileLogger) this.uninstallLogger(this.fileLogger);
-      super._stop(finish);
     } catch (error) {
       finish(error as Error);
     }

@@ -72,6 +72,27 @@ export class ForwardingLoggingService extends LoggingService {
   }
 }
 
+/** A forwarding logging service that also writes the rotating log file, from its start until its stop. */
+export class FileLoggingService extends ForwardingLoggingService {
+  private fileLogger: RotatingFileLogger | undefined;
+
+  /** Opens the log file below `baseFolder` as the stored settings say, and forwards to it. */
+  protected installFileLogger(baseFolder: string, config: ConfigReader): void {
+    this.fileLogger = RotatingFileLogger.createFromConfigService(baseFolder, config);
+    this.installLogger(this.fileLogger);
+  }
+
+  override _stop(done: Done): void {
+    const finish = once(done);
+    try {
+      if (this.fileLogger) this.uninstallLogger(this.fileLogger);
+      super._stop(finish);
+    } catch (error) {
+      finish(error as Error);
+    }
+  }
+}
+
 export function versionBanner(): string {
   const installed = getPlatformInstalledVersionParts();
   return installed?.version
@@ -80,12 +101,11 @@ export function versionBanner(): string {
 }
 
 /** The desktop run's logging service, in the main process and again in the page: `print.log` and the console. */
-export class DesktopLoggingService extends ForwardingLoggingService {
+export class DesktopLoggingService extends FileLoggingService {
   static override dependencies = { ConfigService: 'service://ConfigService' };
 
   private configService: ConfigReader | undefined;
   testBaseDataPath = '';
-  private fileLogger: RotatingFileLogger | undefined;
 
   setConfigService(service: ConfigReader): void {
     this.configService = service;
@@ -105,8 +125,7 @@ export class DesktopLoggingService extends ForwardingLoggingService {
     try {
       const baseFolder = mainProcessAccess.getUserDataPath() ?? this.testBaseDataPath;
       if (!this.configService) throw new Error('DesktopLoggingService needs its ConfigService');
-      this.fileLogger = RotatingFileLogger.createFromConfigService(baseFolder, this.configService);
-      this.installLogger(this.fileLogger);
+      this.installFileLogger(baseFolder, this.configService);
       super._start((error) => {
         try {
           this.info(versionBanner());
@@ -115,16 +134,6 @@ export class DesktopLoggingService extends ForwardingLoggingService {
         }
         finish(error);
       });
-    } catch (error) {
-      finish(error as Error);
-    }
-  }
-
-  override _stop(done: Done): void {
-    const finish = once(done);
-    try {
-      if (this.fileLogger) this.uninstallLogger(this.fileLogger);
-      super._stop(finish);
     } catch (error) {
       finish(error as Error);
     }
