@@ -1,10 +1,61 @@
-import { createSimpleMenuItemClass } from './kit';
-import { loggerOf } from './menu_helpers';
+import { createElement, type ReactElement } from 'react';
+import {
+  ServiceHealthCheckModal,
+  type HealthCheckAnswer,
+  type ServiceHealthCheckModalProps,
+} from '../modal/serviceHealthCheckModal';
+import { createSimpleMenuItemClass, type MenuFlux } from './kit';
+import { loggerOf, serviceOf } from './menu_helpers';
+
+const BUILD_SERVICE_LABEL = 'Build Service Health Check';
+
+/** The health-check dialog of one service: its display name followed by "Health Check" as its label. */
+export function createHealthCheckModal(
+  healthCheckFunc: () => Promise<HealthCheckAnswer | null | undefined>,
+  serviceKey: string,
+  displayName: string,
+  onError?: (error: unknown) => void,
+): ReactElement<ServiceHealthCheckModalProps> {
+  return createElement(ServiceHealthCheckModal, {
+    key: serviceKey,
+    healthCheckFunc,
+    serviceName: serviceKey,
+    label: `${displayName} Health Check`,
+    onError,
+  });
+}
+
+interface BuildServiceLike {
+  runHealthcheck?(): Promise<HealthCheckAnswer | null | undefined>;
+}
+
+interface ModalShower {
+  show(content: unknown, options: Record<string, unknown>): unknown;
+}
+
+export function showBuildServiceHealthCheck(flux: MenuFlux): void {
+  const check = async () => {
+    const service = serviceOf<BuildServiceLike>(flux, 'BuildService');
+    if (typeof service?.runHealthcheck !== 'function')
+      throw new Error('The build service offers no health check');
+    return service.runHealthcheck();
+  };
+  // The dialog keeps its waiting text; the cause goes to the log.
+  const onError = (error: unknown) => loggerOf(flux).error('The build service health check failed', error);
+  const modal = serviceOf<ModalShower>(flux, 'ModalService');
+  if (!modal) {
+    loggerOf(flux).error('Cannot show the build service health check: no modal service');
+    return;
+  }
+  modal.show(createHealthCheckModal(check, 'build_service', 'Build Service', onError), {
+    title: BUILD_SERVICE_LABEL,
+  });
+}
 
 /** Debug > Build Service Health Check; its label is English in every language. */
 export const BuildServiceHealthCheckMenuItem = createSimpleMenuItemClass({
   displayName: 'BuildServiceHealthCheckMenuItem',
-  label: 'Build Service Health Check',
+  label: BUILD_SERVICE_LABEL,
   unlocalized: true,
-  action: (flux) => loggerOf(flux).warn?.('Build Service Health Check: not available'),
+  action: (flux) => showBuildServiceHealthCheck(flux),
 });

@@ -1,11 +1,14 @@
 import { LocalizedMenuItem, createSimpleMenuItemClass, type MenuItemState } from './kit';
-import { hasImportedToolpaths, loggerOf } from './menu_helpers';
+import { newProject, openProject, saveProject, saveProjectAs } from './items/project_commands';
+import { hasImportedToolpaths } from './menu_helpers';
+
+export { confirmDirtyProjectAction } from './items/project_commands';
 
 export const NewProjectMenuItem = createSimpleMenuItemClass({
   displayName: 'NewProjectMenuItem',
   label: 'menu.file.new_project',
   accelerator: 'CmdOrCtrl+N',
-  action: (flux) => loggerOf(flux).warn?.('New Project: not available'),
+  action: (flux) => newProject(flux),
 });
 
 export class OpenProjectMenuItem extends LocalizedMenuItem {
@@ -15,7 +18,7 @@ export class OpenProjectMenuItem extends LocalizedMenuItem {
     return {
       ...super.getStateFromFlux(),
       label: 'menu.file.open_project',
-      action: () => loggerOf(this.props.flux).warn?.('Open Project: not available'),
+      action: () => openProject(this.props.flux),
     };
   }
 
@@ -24,19 +27,25 @@ export class OpenProjectMenuItem extends LocalizedMenuItem {
   }
 }
 
-export class SaveProjectMenuItem extends LocalizedMenuItem {
-  static override displayName = 'SaveProjectMenuItem';
-
+/** Save and Save As grey out while the build store holds imported toolpaths: those are not part of a project. */
+abstract class ProjectSaveMenuItem extends LocalizedMenuItem {
   override getStoreNames(): string[] {
     return [...super.getStoreNames(), 'BuildStore'];
   }
 
   override getStateFromFlux(): Partial<MenuItemState> {
+    return { ...super.getStateFromFlux(), disabled: hasImportedToolpaths(this.props.flux) };
+  }
+}
+
+export class SaveProjectMenuItem extends ProjectSaveMenuItem {
+  static override displayName = 'SaveProjectMenuItem';
+
+  override getStateFromFlux(): Partial<MenuItemState> {
     return {
       ...super.getStateFromFlux(),
       label: 'menu.file.save_project',
-      action: () => loggerOf(this.props.flux).warn?.('Save Project: not available'),
-      disabled: hasImportedToolpaths(this.props.flux),
+      action: () => saveProject(this.props.flux),
     };
   }
 
@@ -45,19 +54,14 @@ export class SaveProjectMenuItem extends LocalizedMenuItem {
   }
 }
 
-export class SaveProjectAsMenuItem extends LocalizedMenuItem {
+export class SaveProjectAsMenuItem extends ProjectSaveMenuItem {
   static override displayName = 'SaveProjectAsMenuItem';
-
-  override getStoreNames(): string[] {
-    return [...super.getStoreNames(), 'BuildStore'];
-  }
 
   override getStateFromFlux(): Partial<MenuItemState> {
     return {
       ...super.getStateFromFlux(),
       label: 'menu.file.save_project_as',
-      action: () => loggerOf(this.props.flux).warn?.('Save Project As: not available'),
-      disabled: hasImportedToolpaths(this.props.flux),
+      action: () => saveProjectAs(this.props.flux),
     };
   }
 

@@ -1,29 +1,13 @@
-import * as path from 'node:path';
-import { createSimpleMenuItemClass, type MenuFlux, type MenuItemClass } from '../kit';
-import { loggerOf, track } from '../menu_helpers';
+import { createSimpleMenuItemClass, type MenuItemClass } from '../kit';
+import { insertExamplePrint } from './file_commands';
 
-/** The support plug-in's folder of example STL files, among the installed packages. */
-export function exampleFolder(): string {
-  return path.join(
-    path.dirname(require.resolve('pq-support-plugin/package.json')),
-    'lib',
-    'example_print_files',
-  );
-}
-
-function insertExample(flux: MenuFlux, fileName: string, modelName: string): void {
-  const file = (flux.actions as { file: { openFileFromPath(p: string): unknown } }).file;
-  const result = file.openFileFromPath(path.join(exampleFolder(), fileName));
-  if (result instanceof Promise)
-    result.catch((error: unknown) => loggerOf(flux).error(`Could not insert the example ${fileName}`, error));
-  track(flux, 'Insert Example File', { modelName });
-}
+export { exampleFolder } from './file_commands';
 
 function examplePrint(displayName: string, key: string, fileName: string, modelName: string): MenuItemClass {
   return createSimpleMenuItemClass({
     displayName,
     label: `menu.file.example_prints.${key}`,
-    action: (flux) => insertExample(flux, fileName, modelName),
+    action: (flux) => insertExamplePrint(flux, fileName, modelName),
   });
 }
 

@@ -1,5 +1,6 @@
 import { LocalizedMenuItem, type MenuItemState } from '../kit';
-import { loggerOf, storeOf } from '../menu_helpers';
+import { storeOf } from '../menu_helpers';
+import { exportToolpath } from './file_commands';
 
 interface ExportState extends MenuItemState {
   tray?: unknown;
@@ -27,7 +28,7 @@ export class ExportToolpathMenuItem extends LocalizedMenuItem<ExportState> {
     return {
       ...super.getStateFromFlux(),
       label: 'menu.file.export_toolpath',
-      action: () => loggerOf(flux).warn?.('Export as: not available'),
+      action: () => exportToolpath(flux, this.state.tray, this.state.printer),
       disabled: !usable,
       tray,
       printer,

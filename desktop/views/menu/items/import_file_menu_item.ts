@@ -1,20 +1,27 @@
 import { LocalizedMenuItem, type MenuItemState } from '../kit';
-import { hasImportedToolpaths, loggerOf } from '../menu_helpers';
+import { hasImportedToolpaths, storeOf } from '../menu_helpers';
+import { importFile } from './file_commands';
 
-/** File > Import File...: a toolpath or an imported project. */
-export class ImportFileMenuItem extends LocalizedMenuItem {
+interface ImportState extends MenuItemState {
+  printer?: unknown;
+}
+
+/** File > Import File...: a toolpath or a project file, for the selected printer. */
+export class ImportFileMenuItem extends LocalizedMenuItem<ImportState> {
   static override displayName = 'ImportFileMenuItem';
 
   override getStoreNames(): string[] {
-    return [...super.getStoreNames(), 'BuildStore'];
+    return [...super.getStoreNames(), 'BuildStore', 'PrinterStore'];
   }
 
-  override getStateFromFlux(): Partial<MenuItemState> {
+  override getStateFromFlux(): Partial<ImportState> {
+    const printers = storeOf<{ getSelectedPrinter?(): unknown }>(this.props.flux, 'PrinterStore');
     return {
       ...super.getStateFromFlux(),
       label: 'menu.file.import_file',
-      action: () => loggerOf(this.props.flux).warn?.('Import File: not available'),
+      action: () => importFile(this.props.flux, this.state.printer),
       disabled: hasImportedToolpaths(this.props.flux),
+      printer: printers?.getSelectedPrinter?.() ?? undefined,
     };
   }
 

@@ -1,5 +1,6 @@
 import { LocalizedMenuItem, type MenuItemState } from '../kit';
-import { hasImportedToolpaths, loggerOf } from '../menu_helpers';
+import { hasImportedToolpaths } from '../menu_helpers';
+import { insertAssembly } from './file_commands';
 
 /** File > Insert STL Files Assembled...: several STL files as one assembly. */
 export class InsertAssemblyMenuItem extends LocalizedMenuItem {
@@ -13,7 +14,7 @@ export class InsertAssemblyMenuItem extends LocalizedMenuItem {
     return {
       ...super.getStateFromFlux(),
       label: 'menu.file.insert_assembly',
-      action: () => loggerOf(this.props.flux).warn?.('Insert STL Files Assembled: not available'),
+      action: () => void insertAssembly(this.props.flux),
       disabled: hasImportedToolpaths(this.props.flux),
     };
   }

@@ -1,5 +1,6 @@
 import { LocalizedMenuItem, type MenuItemState } from '../kit';
-import { hasImportedToolpaths, loggerOf, track } from '../menu_helpers';
+import { hasImportedToolpaths } from '../menu_helpers';
+import { insertFile } from './file_commands';
 
 /** File > Insert File...: the core's open dialog for model files. */
 export class OpenFileMenuItem extends LocalizedMenuItem {
@@ -13,21 +14,12 @@ export class OpenFileMenuItem extends LocalizedMenuItem {
     return {
       ...super.getStateFromFlux(),
       label: 'menu.file.open_file',
-      action: () => this.insertFile(),
+      action: () => insertFile(this.props.flux),
       disabled: hasImportedToolpaths(this.props.flux),
     };
   }
 
   override getAccelerator(): string {
     return 'CmdOrCtrl+Shift+O';
-  }
-
-  private insertFile(): void {
-    const flux = this.props.flux;
-    track(flux, 'Insert File Hit');
-    const file = (flux.actions as { file: { showOpenFilesDialog(): unknown } }).file;
-    const result = file.showOpenFilesDialog();
-    if (result instanceof Promise)
-      result.catch((error: unknown) => loggerOf(flux).error('Could not insert files', error));
   }
 }
