@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type AppHandle, type LaunchOptions, type WindowInfo } from 'desktop-platform/automation';
+import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
+import { disposeLaunched, launch } from './support';
 
-const DESKTOP = join(__dirname, '..', '..', 'desktop');
 const EXAMPLE_STL = join(
   __dirname,
   '..',
@@ -15,16 +15,7 @@ const EXAMPLE_STL = join(
   'Bearing.stl',
 );
 
-const running: AppHandle[] = [];
-afterEach(() => {
-  for (const app of running.splice(0)) app.dispose();
-});
-
-async function launch(options: LaunchOptions = {}): Promise<AppHandle> {
-  const app = await launchApp({ main: DESKTOP, ...options });
-  running.push(app);
-  return app;
-}
+afterEach(disposeLaunched);
 
 const isMainPage = (w: WindowInfo) => new URL(w.url).pathname.endsWith('/index.html');
 

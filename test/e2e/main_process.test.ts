@@ -4,40 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type AppHandle, type LaunchOptions, type WindowInfo } from 'desktop-platform/automation';
+import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
+import { asPage, DESKTOP, disposeLaunched, isMain, launch, shownMainWindow, userDataOf } from './support';
 
-const DESKTOP = join(__dirname, '..', '..', 'desktop');
 const MAIN_SCRIPT = join(DESKTOP, 'dist', 'main.js');
 const VERSION = (
   JSON.parse(readFileSync(join(DESKTOP, 'version.json'), 'utf8')) as { platformVersion: string }
 ).platformVersion;
 
-const running: AppHandle[] = [];
-afterEach(() => {
-  for (const app of running.splice(0)) app.dispose();
-});
+afterEach(disposeLaunched);
 
-async function launch(options: LaunchOptions = {}): Promise<AppHandle> {
-  const app = await launchApp({ main: DESKTOP, ...options });
-  running.push(app);
-  return app;
-}
-
-const isMain = (w: WindowInfo) => w.bounds.width !== 550 && !w.url.includes('splash.html');
 const isSplash = (w: WindowInfo) => w.url.includes('/html/splash.html');
-
-function userDataOf(home: string): string {
-  return join(home, 'Library', 'Application Support', 'Ondrel', 'NorvanePrint', 'VOVovez');
-}
-
-/** Speaks the page's side of a channel, for the steps the page itself does not take yet. */
-function asPage(app: AppHandle, channel: string): Promise<void> {
-  return app
-    .evaluateMain(({ ipcMain }, name: string) => {
-      ipcMain.emit(name, { sender: null });
-    }, channel)
-    .catch(() => undefined);
-}
 
 /** Closes the main window as the user would and answers the handshake as the page does. */
 async function closeThroughHandshake(app: AppHandle, main: WindowInfo) {
@@ -141,9 +118,7 @@ describe('desktop start', () => {
       mkdirSync(userDataOf(home), { recursive: true });
       writeFileSync(join(userDataOf(home), 'user_config.json'), JSON.stringify({ appWinState: state }));
       const app = await launch({ home, args: ['--disable-splash'] });
-      await app.waitForWindow(isMain);
-      await asPage(app, 'application_started');
-      const main = await app.waitForWindow((w) => isMain(w) && w.visible, { timeoutMs: 5000 });
+      const main = await shownMainWindow(app);
       expect(main).toMatchObject(expected);
       if (!('x' in expected.bounds)) expect(main.bounds).not.toMatchObject({ x: 40, y: 50 });
 

@@ -2,41 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type AppHandle, type LaunchOptions, type WindowInfo } from 'desktop-platform/automation';
+import { asPage, disposeLaunched, isMain, launch, shownMainWindow, userDataOf } from './support';
 
-const DESKTOP = join(__dirname, '..', '..', 'desktop');
 const ALREADY_RUNNING =
   'An instance of tarsel is already running, exiting. Add --multiple to command line to override this behavior.';
 
-const running: AppHandle[] = [];
-afterEach(() => {
-  for (const app of running.splice(0)) app.dispose();
-});
-
-async function launch(options: LaunchOptions = {}): Promise<AppHandle> {
-  const app = await launchApp({ main: DESKTOP, ...options });
-  running.push(app);
-  return app;
-}
-
-const isMain = (w: WindowInfo) => !w.url.includes('splash.html') && w.bounds.width !== 550;
-const userDataOf = (home: string) =>
-  join(home, 'Library', 'Application Support', 'Ondrel', 'NorvanePrint', 'VOVovez');
-
-/** Speaks the page's side of a channel, for the steps the page itself does not take yet. */
-function asPage(app: AppHandle, channel: string): Promise<void> {
-  return app
-    .evaluateMain(({ ipcMain }, name: string) => {
-      ipcMain.emit(name, { sender: null });
-    }, channel)
-    .catch(() => undefined);
-}
-
-async function shownMainWindow(app: AppHandle): Promise<WindowInfo> {
-  await app.waitForWindow(isMain);
-  await asPage(app, 'application_started');
-  return app.waitForWindow((w) => isMain(w) && w.visible, { timeoutMs: 5000 });
-}
+afterEach(disposeLaunched);
 
 describe('one instance', () => {
   it('hands a later start to the running instance: relative paths made absolute, the later start ends with 0', async () => {

@@ -2,9 +2,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type AppHandle } from 'desktop-platform/automation';
+import type { AppHandle } from 'desktop-platform/automation';
+import { DESKTOP, disposeLaunched, launch as launchDesktop, userDataOf } from './support';
 
-const DESKTOP = path.join(__dirname, '..', '..', 'desktop');
 const GOLDEN = path.join(DESKTOP, 'views', 'menu', 'fixtures');
 const DEFAULT_HELP_LINK = 'https://help.norvane.com/print';
 const isMac = process.platform === 'darwin';
@@ -18,16 +18,11 @@ interface NativeEntry {
   submenu?: NativeEntry[];
 }
 
-const running: AppHandle[] = [];
 const homes: string[] = [];
 afterEach(() => {
-  for (const app of running.splice(0)) app.dispose();
+  disposeLaunched();
   for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
 });
-
-function userDataOf(home: string): string {
-  return path.join(home, 'Library', 'Application Support', 'Ondrel', 'NorvanePrint', 'VOVovez');
-}
 
 /** A started application with the Debug menu shown, on a home of its own holding the given user settings. */
 async function launch(settings: Record<string, unknown> = {}): Promise<{ app: AppHandle; userData: string }> {
@@ -36,13 +31,7 @@ async function launch(settings: Record<string, unknown> = {}): Promise<{ app: Ap
   const userData = userDataOf(home);
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, 'user_config.json'), JSON.stringify({ language: 'en', ...settings }));
-  const app = await launchApp({
-    main: DESKTOP,
-    home,
-    args: ['--disable-splash'],
-    env: { DEBUG_MODE: 'true' },
-  });
-  running.push(app);
+  const app = await launchDesktop({ home, args: ['--disable-splash'], env: { DEBUG_MODE: 'true' } });
   await app.waitForMessage('application_started', { timeoutMs: 30000 });
   await waitForMenu(app, (tree) => tree.some((e) => e.id === 'help'));
   return { app, userData };

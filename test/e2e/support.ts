@@ -1,0 +1,43 @@
+import { join } from 'node:path';
+import { launchApp, type AppHandle, type LaunchOptions, type WindowInfo } from 'desktop-platform/automation';
+
+/** The built desktop application the end-to-end checks start. */
+export const DESKTOP = join(__dirname, '..', '..', 'desktop');
+
+const running: AppHandle[] = [];
+
+/** Starts the desktop application; `disposeLaunched` ends it after the test. */
+export async function launch(options: LaunchOptions = {}): Promise<AppHandle> {
+  const app = await launchApp({ main: DESKTOP, ...options });
+  running.push(app);
+  return app;
+}
+
+/** Ends every application `launch` started; for `afterEach`. */
+export function disposeLaunched(): void {
+  for (const app of running.splice(0)) app.dispose();
+}
+
+/** The user-data folder the application keeps below a home folder. */
+export function userDataOf(home: string): string {
+  return join(home, 'Library', 'Application Support', 'Ondrel', 'NorvanePrint', 'VOVovez');
+}
+
+/** The main window, whether or not it is shown yet: neither the splash nor of the splash's size. */
+export const isMain = (w: WindowInfo) => w.bounds.width !== 550 && !w.url.includes('splash.html');
+
+/** Speaks the page's side of a channel, for the steps the page itself does not take yet. */
+export function asPage(app: AppHandle, channel: string): Promise<void> {
+  return app
+    .evaluateMain(({ ipcMain }, name: string) => {
+      ipcMain.emit(name, { sender: null });
+    }, channel)
+    .catch(() => undefined);
+}
+
+/** Reports the page's start as the page does, and answers the main window once it is shown. */
+export async function shownMainWindow(app: AppHandle): Promise<WindowInfo> {
+  await app.waitForWindow(isMain);
+  await asPage(app, 'application_started');
+  return app.waitForWindow((w) => isMain(w) && w.visible, { timeoutMs: 5000 });
+}
