@@ -176,7 +176,7 @@ describe('viewer actions', () => {
     const state = flux.store('ViewerStore').getDisplayState().toJS();
     flux.actions.viewer.editDisplayState({ ...state, overhangEnabled: !state.overhangEnabled });
     expect(flux.store('ViewerStore').getDisplayState().get('overhangEnabled')).toBe(true);
-    expect(() => flux.actions.viewer.changeCameraView('sideways')).toThrow(/Unknown camera view/);
+    expect(() => flux.actions.viewer.changeCameraView('sideways' as never)).toThrow(/Unknown camera view/);
   });
 });
 

@@ -1,4 +1,5 @@
 import { ActionTypes } from './actionTypes';
+import { buildActions } from './buildActions';
 import type { ActionContext } from './context';
 import { fileActions } from './fileActions';
 import { launchActions, onboardingActions } from './launchActions';
@@ -16,6 +17,7 @@ import { widgetActions } from './widgetActions';
 export { ActionTypes } from './actionTypes';
 export type { ActionContext } from './context';
 export {
+  buildActions,
   fileActions,
   launchActions,
   menuActions,
@@ -49,6 +51,7 @@ export const coreActions = {
     this.dispatch(ActionTypes.REDO);
   },
   file: fileActions,
+  build: buildActions,
   printer: printerActions,
   menu: menuActions,
   message: messageActions,

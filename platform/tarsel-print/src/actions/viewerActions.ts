@@ -1,18 +1,13 @@
 import { ActionTypes } from './actionTypes';
-import type { InputMapping, ViewMode } from '../stores/viewerStore';
+import {
+  CAMERA_VIEWS,
+  VIEW_MODES,
+  type CameraView,
+  type InputMapping,
+  type SelectableOccurrence,
+  type ViewMode,
+} from '../stores/viewerStore';
 import type { ActionContext } from './context';
-
-const CAMERA_VIEWS = [
-  'top',
-  'bottom',
-  'front',
-  'back',
-  'left',
-  'right',
-  'iso',
-  'fit_models',
-  'fit_selection',
-];
 
 function plain(state: unknown): Record<string, unknown> {
   const value = state as { toJS?: () => Record<string, unknown> } | null;
@@ -20,8 +15,9 @@ function plain(state: unknown): Record<string, unknown> {
 }
 
 export const viewerActions = {
-  changeCameraView(this: ActionContext, view: string): void {
-    if (!CAMERA_VIEWS.includes(view)) throw new Error(`Unknown camera view "${view}"`);
+  /** Turns the camera to a direction ("top", "isometric" ...) or fits it ("fitToView", "fitToSelected", "fitToTray"). */
+  changeCameraView(this: ActionContext, view: CameraView): void {
+    if (!CAMERA_VIEWS.includes(view)) throw new Error(`Unknown camera view "${String(view)}"`);
     this.dispatch(ActionTypes.VIEWER_CAMERA_VIEW, { view });
   },
   toggleOrthoCamera(this: ActionContext, enabled: boolean): void {
@@ -31,7 +27,12 @@ export const viewerActions = {
     this.dispatch(ActionTypes.VIEWER_INPUT_MAPPING, { mapping });
   },
   setViewMode(this: ActionContext, mode: ViewMode): void {
+    if (!VIEW_MODES.includes(mode)) throw new Error(`Unknown view mode "${String(mode)}"`);
     this.dispatch(ActionTypes.VIEWER_SET_VIEW_MODE, { mode });
+  },
+  /** Replaces the selection: occurrences or their ids; an empty list selects nothing. */
+  selectOccurrences(this: ActionContext, selection: Iterable<SelectableOccurrence | string>): void {
+    this.dispatch(ActionTypes.VIEWER_SELECT_OCCURRENCES, { selection: [...selection] });
   },
   /** Replaces the whole display state (a plain record). */
   editDisplayState(this: ActionContext, state: Record<string, unknown>): void {
