@@ -1,4 +1,4 @@
-import type { BuildInfo } from '../model/tray';
+import { Tray, type BuildInfo } from '../model/tray';
 import { Task } from '../scheduler/task';
 import { Service } from './service';
 
@@ -23,6 +23,16 @@ export interface PreparedPrint {
   partGutter: number;
   estimate: Estimate;
 }
+
+/** One service's answer to a health check: its address and its components, healthy or not, with a message. */
+export interface HealthCheckRecord {
+  serviceName: string;
+  error?: string;
+  data: { url: string; Healthy: Record<string, string>; Unhealthy: Record<string, string> };
+}
+
+/** The build service computes in the page: it has no address of its own. */
+export const BUILD_SERVICE_URL = 'local';
 
 interface MeshLike {
   getBoundingBox?(): { min: number[]; max: number[] } | undefined;
@@ -74,6 +84,29 @@ export class BuildService extends Service {
         estimate: estimateBuild(info),
       };
     });
+  }
+
+  /** Runs an estimate and a preparation of an empty tray; each that fails is listed with its cause. */
+  async runHealthcheck(): Promise<HealthCheckRecord[]> {
+    const empty = () =>
+      new Tray({ name: 'Health check' }).getBuildInfo(null, {
+        tessellationMap: new Map(),
+        rootOccurrences: [],
+      });
+    const checks: Record<string, () => Promise<unknown>> = {
+      estimate: () => this.estimate(empty()).run(),
+      preparePrint: () => this.preparePrint(empty()).run(),
+    };
+    const data: HealthCheckRecord['data'] = { url: BUILD_SERVICE_URL, Healthy: {}, Unhealthy: {} };
+    for (const [name, check] of Object.entries(checks)) {
+      try {
+        await check();
+        data.Healthy[name] = 'OK';
+      } catch (error) {
+        data.Unhealthy[name] = error instanceof Error ? error.message : String(error);
+      }
+    }
+    return [{ serviceName: 'BuildService', data }];
   }
 }
 

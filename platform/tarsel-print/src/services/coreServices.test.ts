@@ -193,6 +193,25 @@ describe('BuildService and ComposeService', () => {
     await expect(Task.promisifyTask(task)).rejects.toThrow(/no bodies/);
   });
 
+  it('answers a health check listing its parts, a failing one with its cause', async () => {
+    await expect(new BuildService().runHealthcheck()).resolves.toEqual([
+      {
+        serviceName: 'BuildService',
+        data: { url: 'local', Healthy: { estimate: 'OK', preparePrint: 'OK' }, Unhealthy: {} },
+      },
+    ]);
+    class BrokenBuildService extends BuildService {
+      override estimate(): never {
+        throw new Error('estimator gone');
+      }
+    }
+    const [record] = await new BrokenBuildService().runHealthcheck();
+    expect(record.data).toMatchObject({
+      Healthy: { preparePrint: 'OK' },
+      Unhealthy: { estimate: 'estimator gone' },
+    });
+  });
+
   it('places every unplaced root occurrence on the active tray, in a row', async () => {
     let state = Project.getNew('p').getCurrentState();
     const a = new Occurrence({ name: 'a', filePath: '/a.stl', extension: 'stl', fileSize: 1 });
