@@ -394,6 +394,32 @@ describe('the fixture app under automation', () => {
   });
 });
 
+describe('Ctrl+C in a terminal', () => {
+  it("quits through the windows' close handlers, and a second one ends an app that keeps itself open", async () => {
+    assertBuilt();
+    const clean = await launchApp({ main: fixture });
+    await clean.waitForWindow((w) => w.loaded);
+    clean.kill('SIGINT');
+    expect((await clean.waitForExit()).code).toBe(0);
+    clean.dispose();
+
+    const stubborn = await launchApp({ main: fixture });
+    await stubborn.waitForWindow((w) => w.loaded);
+    await stubborn.evaluateMain((p) => {
+      for (const w of p.BrowserWindow.getAllWindows()) w.on('close', (e) => e.preventDefault());
+    });
+    stubborn.kill('SIGINT');
+    await until(
+      () => stubborn.windows(),
+      (ws) => ws.length > 0,
+      'the windows to stay after the first interrupt',
+    );
+    stubborn.kill('SIGINT');
+    expect((await stubborn.waitForExit()).code).toBe(130);
+    stubborn.dispose();
+  });
+});
+
 describe('relaunching with the same user data', () => {
   it('keeps localStorage, and a second launch hands over and exits', async () => {
     assertBuilt();

@@ -115,6 +115,18 @@ process.on('beforeExit', () => {
 });
 platformLifetime.add(() => clearInterval(keepAlive));
 
+// Ctrl+C in a terminal asks the app to quit as a user would, through its windows' close handlers; a second
+// Ctrl+C ends it at once, for an app that is waiting on a dialog nobody can answer here.
+let interrupted = false;
+const onInterrupt = () => {
+  if (interrupted) app.exit(130);
+  interrupted = true;
+  process.stderr.write('[desktop-platform] interrupted: quitting (press Ctrl+C again to end at once)\n');
+  app.quit();
+};
+process.on('SIGINT', onInterrupt);
+platformLifetime.add(() => process.removeListener('SIGINT', onInterrupt));
+
 // The ready sequence runs after the main script's first synchronous turn.
 const events = startupEvents();
 setImmediate(() => app.launch(events));
