@@ -1,35 +1,11 @@
-/** What the File menu's commands share: services and stores of the flux, translation, logging, fire-and-log. */
+/** What the File menu's commands share beyond the menu helpers: translation, fire-and-log, the file actions. */
 import type { MenuFlux } from '../kit';
+import { loggerOf, serviceOf, storeOf } from '../menu_helpers';
 
-export interface CommandLogger {
-  debug?(...args: unknown[]): void;
-  info?(...args: unknown[]): void;
-  warn?(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export { loggerOf, serviceOf, storeOf, track } from '../menu_helpers';
 
 interface Translator {
   t(key: string, values?: Record<string, unknown>): string;
-}
-
-export function serviceOf<T>(flux: MenuFlux, name: string): T | undefined {
-  try {
-    return flux.getService?.<T>(name) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export function storeOf<T>(flux: MenuFlux, name: string): T | undefined {
-  try {
-    return (flux.store(name) as T | null | undefined) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export function loggerOf(flux: MenuFlux): CommandLogger {
-  return serviceOf<CommandLogger>(flux, 'LoggingService') ?? console;
 }
 
 /** The text of a key: through the translation store where there is one, else the translation service. */
@@ -64,13 +40,6 @@ export function fireAndLog(flux: MenuFlux, message: string, work: () => unknown)
   } catch (error) {
     log(error);
   }
-}
-
-/** Adds a usage event without waiting for it; a failed send is only logged. */
-export function track(flux: MenuFlux, name: string, properties: Record<string, unknown> = {}): void {
-  const tracking = serviceOf<{ addEvent(event: Record<string, unknown>): unknown }>(flux, 'TrackingService');
-  if (!tracking) return;
-  fireAndLog(flux, `Could not track "${name}"`, () => tracking.addEvent({ name, ...properties }));
 }
 
 /** The core's file actions as the commands call them. */
