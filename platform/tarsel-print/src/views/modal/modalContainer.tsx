@@ -1,9 +1,16 @@
 /** @jsxRuntime automatic */
 import PropTypes from 'prop-types';
 import type { ReactElement, ReactNode } from 'react';
-import type { ModalEntry, ModalService } from '../../services/modalService';
+import type { ModalChoice, ModalEntry, ModalService } from '../../services/modalService';
 import { FluxComponent, type FluxProps } from '../fluxComponent';
 import { Button } from '../controls/button';
+
+/** A footer button: the answer it gives the dialog, which also keys it. */
+interface FooterButton {
+  answer: ModalChoice;
+  type?: 'primary' | 'danger';
+  label: string;
+}
 
 interface ModalContainerState {
   current: ModalEntry | undefined;
@@ -36,44 +43,25 @@ export class ModalContainer extends FluxComponent<FluxProps, ModalContainerState
   }
 
   private buttons(entry: ModalEntry): ReactNode {
+    if (entry.kind !== 'confirm' && entry.kind !== 'close') return null;
     const o = entry.options;
-    if (entry.kind === 'confirm') {
-      return [
-        <Button
-          key="cancel"
-          label={o.cancelText ?? this.t('modal.cancel')}
-          onClick={() => entry.answer('cancel')}
-        />,
-        <Button
-          key="confirm"
-          type="primary"
-          label={o.confirmText ?? this.t('modal.confirm')}
-          onClick={() => entry.answer('confirm')}
-        />,
-      ];
-    }
-    if (entry.kind === 'close') {
-      return [
-        <Button
-          key="cancel"
-          label={o.cancelText ?? this.t('modal.cancel')}
-          onClick={() => entry.answer('cancel')}
-        />,
-        <Button
-          key="exit"
-          type="danger"
-          label={o.closeText ?? this.t('modal.close')}
-          onClick={() => entry.answer('exit')}
-        />,
-        <Button
-          key="save"
-          type="primary"
-          label={o.confirmText ?? this.t('modal.save_close')}
-          onClick={() => entry.answer('save')}
-        />,
-      ];
-    }
-    return null;
+    const cancel: FooterButton = { answer: 'cancel', label: o.cancelText ?? this.t('modal.cancel') };
+    const footer: FooterButton[] =
+      entry.kind === 'confirm'
+        ? [cancel, { answer: 'confirm', type: 'primary', label: o.confirmText ?? this.t('modal.confirm') }]
+        : [
+            cancel,
+            { answer: 'exit', type: 'danger', label: o.closeText ?? this.t('modal.close') },
+            { answer: 'save', type: 'primary', label: o.confirmText ?? this.t('modal.save_close') },
+          ];
+    return footer.map((button) => (
+      <Button
+        key={button.answer}
+        type={button.type}
+        label={button.label}
+        onClick={() => entry.answer(button.answer)}
+      />
+    ));
   }
 
   override render(): ReactElement | null {
