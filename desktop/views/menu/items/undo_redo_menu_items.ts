@@ -6,42 +6,40 @@ interface ProjectHistory {
   canRedo?(): boolean;
 }
 
+type HistoryStep = 'undo' | 'redo';
+
 // Neither carries an accelerator: on Windows one makes the platform's key handling loop without end.
 
-/** Edit > Undo, usable while the project store has a step to undo. */
-export class UndoMenuItem extends LocalizedMenuItem {
-  static override displayName = 'UndoMenuItem';
+/** An Edit entry that takes one step through the project's history, usable while the project store has one. */
+function historyMenuItemClass(
+  displayName: string,
+  label: string,
+  step: HistoryStep,
+  canStep: keyof ProjectHistory,
+): typeof LocalizedMenuItem<MenuItemState> {
+  class HistoryMenuItem extends LocalizedMenuItem {
+    static override displayName = displayName;
 
-  override getStoreNames(): string[] {
-    return [...super.getStoreNames(), 'ProjectStore'];
-  }
+    override getStoreNames(): string[] {
+      return [...super.getStoreNames(), 'ProjectStore'];
+    }
 
-  override getStateFromFlux(): Partial<MenuItemState> {
-    const history = storeOf<ProjectHistory>(this.props.flux, 'ProjectStore');
-    return {
-      ...super.getStateFromFlux(),
-      label: 'menu.edit.undo',
-      action: () => (this.props.flux.actions as { undo(): void }).undo(),
-      disabled: history?.canUndo?.() !== true,
-    };
+    override getStateFromFlux(): Partial<MenuItemState> {
+      const history = storeOf<ProjectHistory>(this.props.flux, 'ProjectStore');
+      return {
+        ...super.getStateFromFlux(),
+        label,
+        action: () => (this.props.flux.actions as Record<HistoryStep, () => void>)[step](),
+        disabled: history?.[canStep]?.() !== true,
+      };
+    }
   }
+  Object.defineProperty(HistoryMenuItem, 'name', { value: displayName });
+  return HistoryMenuItem;
 }
+
+/** Edit > Undo, usable while the project store has a step to undo. */
+export const UndoMenuItem = historyMenuItemClass('UndoMenuItem', 'menu.edit.undo', 'undo', 'canUndo');
 
 /** Edit > Redo, usable while the project store has a step to redo. */
-export class RedoMenuItem extends LocalizedMenuItem {
-  static override displayName = 'RedoMenuItem';
-
-  override getStoreNames(): string[] {
-    return [...super.getStoreNames(), 'ProjectStore'];
-  }
-
-  override getStateFromFlux(): Partial<MenuItemState> {
-    const history = storeOf<ProjectHistory>(this.props.flux, 'ProjectStore');
-    return {
-      ...super.getStateFromFlux(),
-      label: 'menu.edit.redo',
-      action: () => (this.props.flux.actions as { redo(): void }).redo(),
-      disabled: history?.canRedo?.() !== true,
-    };
-  }
-}
+export const RedoMenuItem = historyMenuItemClass('RedoMenuItem', 'menu.edit.redo', 'redo', 'canRedo');
