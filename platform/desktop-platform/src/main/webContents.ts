@@ -6,7 +6,8 @@ import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { PlatformEvent } from '../common/events';
 import type { Dynamic } from '../common/dynamic';
-import { PageUnavailableError, PlatformUsageError, fromWireError, toWireError } from '../common/errors';
+import { PageUnavailableError, PlatformUsageError, toWireError } from '../common/errors';
+import { PendingReplies } from '../common/pendingReplies';
 import type {
   InputEvent,
   MainToPage,
@@ -132,11 +133,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   private crashed = false;
   private destroyedFlag = false;
   private devTools = false;
-  private nextRequest = 1;
-  private readonly requests = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
+  private readonly requests = new PendingReplies();
 
   constructor(
     readonly owner: BrowserWindow | null,
@@ -321,8 +318,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   }
 
   private rejectRequests(error: Error): void {
-    for (const pending of this.requests.values()) pending.reject(error);
-    this.requests.clear();
+    this.requests.rejectAll(error);
   }
 
   /**
@@ -393,23 +389,9 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   request(req: PageRequest, timeoutMs = 30000): Promise<unknown> {
     if (!this.page)
       return Promise.reject(new PageUnavailableError(`No page is running in web contents ${this.id}`));
-    const id = this.nextRequest++;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.requests.delete(id);
-        reject(new PageUnavailableError(`The page did not answer within ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.requests.set(id, {
-        resolve: (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-        reject: (e) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      });
-      this.post({ k: 'request', id, ...req });
+    return this.requests.send((id) => this.post({ k: 'request', id, ...req }), {
+      ms: timeoutMs,
+      error: () => new PageUnavailableError(`The page did not answer within ${timeoutMs} ms`),
     });
   }
 
@@ -555,14 +537,9 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
           this.owner?.pageStateChanged('responsive');
         }
         return;
-      case 'reply': {
-        const pending = this.requests.get(message.id);
-        if (!pending) return;
-        this.requests.delete(message.id);
-        if (message.ok) pending.resolve(message.value);
-        else pending.reject(fromWireError(message.error, `page ${this.url}`));
+      case 'reply':
+        this.requests.settle(message, `page ${this.url}`);
         return;
-      }
     }
   }
 

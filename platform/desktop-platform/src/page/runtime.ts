@@ -14,6 +14,7 @@ import type {
   SyncOp,
   SyncReply,
 } from '../common/wire';
+import { PendingReplies } from '../common/pendingReplies';
 import { createDragEventClass } from './dragDrop';
 import { RemoteClient } from './remoteClient';
 import { createStorage } from './storage';
@@ -68,8 +69,7 @@ export class PageRuntime {
   private readonly syncPort: MessagePort;
   private readonly signal: Int32Array;
   private seen = 0;
-  private nextInvoke = 1;
-  private readonly invokes = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly invokes = new PendingReplies();
   private unloading = false;
 
   constructor(private readonly data: PageWorkerData) {
@@ -101,11 +101,7 @@ export class PageRuntime {
   }
 
   invoke(channel: string, args: unknown[]): Promise<unknown> {
-    const id = this.nextInvoke++;
-    return new Promise((resolve, reject) => {
-      this.invokes.set(id, { resolve, reject });
-      this.post({ k: 'invoke', id, channel, args });
-    });
+    return this.invokes.send((id) => this.post({ k: 'invoke', id, channel, args }));
   }
 
   start(): void {
@@ -248,14 +244,9 @@ export class PageRuntime {
           message.ok ? undefined : message.error,
         );
         return;
-      case 'invokeResult': {
-        const pending = this.invokes.get(message.id);
-        if (!pending) return;
-        this.invokes.delete(message.id);
-        if (message.ok) pending.resolve(message.value);
-        else pending.reject(fromWireError(message.error, 'main process'));
+      case 'invokeResult':
+        this.invokes.settle(message, 'main process');
         return;
-      }
       case 'request':
         void this.answer(message.id, message);
         return;
