@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
-import { asPage, DESKTOP, disposeLaunched, isMain, launch, shownMainWindow, userDataOf } from './support';
+import { DESKTOP, disposeLaunched, isMain, launch, shownMainWindow, userDataOf } from './support';
 
 const MAIN_SCRIPT = join(DESKTOP, 'dist', 'main.js');
 const VERSION = (
@@ -16,12 +16,12 @@ afterEach(disposeLaunched);
 
 const isSplash = (w: WindowInfo) => w.url.includes('/html/splash.html');
 
-/** Closes the main window as the user would and answers the handshake as the page does. */
+/** Closes the main window as the user would; the page hides the window and reports its shutdown. */
 async function closeThroughHandshake(app: AppHandle, main: WindowInfo) {
   await app.closeWindow(main);
   await app.waitForMessage('shutdown', { direction: 'to-page' });
-  await asPage(app, 'hide-main-window');
-  await asPage(app, 'shutdown-complete');
+  await app.waitForMessage('hide-main-window');
+  await app.waitForMessage('shutdown-complete');
   return app.waitForExit({ timeoutMs: 20000 });
 }
 
@@ -42,7 +42,7 @@ describe('desktop start', () => {
     expect(hidden.bounds).toMatchObject({ width: 1200, height: 800 });
     expect(new URL(hidden.url).pathname.endsWith('/dist/index.html')).toBe(true);
 
-    await asPage(app, 'application_started');
+    await app.waitForMessage('application_started', { timeoutMs: 30000 });
     const main = await app.waitForWindow((w) => w.id === hidden.id && w.visible, { timeoutMs: 5000 });
     await expect.poll(async () => (await windowsNow(app)).some(isSplash), { timeout: 5000 }).toBe(false);
 
@@ -86,6 +86,7 @@ describe('desktop start', () => {
   }, 60000);
 
   it('shows the main window after 15 s when the page never reports its start, and loads it once a debugger attaches', async () => {
+    // Waiting for a debugger keeps the page blank until one attaches, so nothing reports the start.
     const app = await launch({ args: ['--disable-splash', '--wait-for-remote-debugger'] });
     const blank = await app.waitForWindow((w) => isMain(w) && w.url === 'about:blank');
     const shown = await app.waitForWindow((w) => w.id === blank.id && w.visible, { timeoutMs: 25000 });

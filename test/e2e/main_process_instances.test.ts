@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { asPage, disposeLaunched, isMain, launch, shownMainWindow, userDataOf } from './support';
+import type { AppHandle } from 'desktop-platform/automation';
+import { disposeLaunched, isMain, launch, shownMainWindow, userDataOf } from './support';
 
 const ALREADY_RUNNING =
   'An instance of tarsel is already running, exiting. Add --multiple to command line to override this behavior.';
@@ -48,11 +49,12 @@ describe('requests from the system', () => {
       startupEvents: [['open-file', '/models/bracket.stl']],
     });
     const main = await app.waitForWindow(isMain);
-    expect(app.messages('open-file')).toEqual([]);
-    await asPage(app, 'application_started');
+    const started = await app.waitForMessage('application_started', { timeoutMs: 30000 });
     await app.waitForWindow((w) => w.id === main.id && w.visible, { timeoutMs: 5000 });
     const opened = await app.waitForMessage('open-file', { direction: 'to-page' });
     expect(opened.args).toEqual([{ filePath: '/models/bracket.stl' }]);
+    const seen = app.messages();
+    expect(seen.indexOf(opened)).toBeGreaterThan(seen.indexOf(started));
 
     await app.sendEvent('open-url', 'zaredoderav://callback?code=xyz&state=2');
     expect((await app.waitForMessage('received-url', { direction: 'to-page' })).args).toEqual([
@@ -92,27 +94,38 @@ describe('requests from the system', () => {
   }, 60000);
 });
 
+/** Clicks a menu item once the menu shows it, as a user waits for the label to change. */
+async function clickWhenShown(app: AppHandle, path: string[]) {
+  await expect
+    .poll(
+      () =>
+        app.clickMenu(path).then(
+          () => true,
+          () => false,
+        ),
+      { timeout: 10000 },
+    )
+    .toBe(true);
+}
+
 describe('content tracing', () => {
   it('records a trace into the chosen file, and leaves nothing behind when the trace is discarded', async () => {
-    const app = await launch({ args: ['--disable-splash'] });
-    await app.waitForWindow(isMain);
-    const send = (channel: string, ...payload: unknown[]) =>
-      app.evaluateMain(
-        ({ ipcMain }, name: string, args: unknown[]) => void ipcMain.emit(name, { sender: null }, ...args),
-        channel,
-        payload,
-      );
+    const app = await launch({ args: ['--disable-splash'], env: { DEBUG_MODE: 'true' } });
+    await shownMainWindow(app);
     const target = join(mkdtempSync(join(tmpdir(), 'mp-trace-')), 'run.json');
-    await send('StartTracing');
-    await send('StartTracing');
+    await clickWhenShown(app, ['Debug', 'Start Tracing']);
     await expect.poll(() => app.stdout, { timeout: 5000 }).toContain('Tracing started');
-    await send('StopTracing', { filename: target });
+    // The menu offers no second start while a trace runs; a repeated request must still leave it running.
+    await app.evaluateMain(({ ipcMain }) => void ipcMain.emit('StartTracing', { sender: null }));
+    await app.queueDialogAnswer(target);
+    await clickWhenShown(app, ['Debug', 'Stop Tracing']);
     await expect.poll(() => app.stdout, { timeout: 5000 }).toContain(`Tracing data recorded to ${target}`);
     expect(app.stdout.split('Tracing started')).toHaveLength(2);
     expect(Array.isArray(JSON.parse(readFileSync(target, 'utf8')).traceEvents)).toBe(true);
 
-    await send('StartTracing');
-    await send('StopTracing', { filename: '' });
+    await clickWhenShown(app, ['Debug', 'Start Tracing']);
+    // No answer queued: the user cancels the save dialog.
+    await clickWhenShown(app, ['Debug', 'Stop Tracing']);
     await expect.poll(() => app.stdout, { timeout: 5000 }).toContain('Tracing aborted');
     await expect
       .poll(() =>

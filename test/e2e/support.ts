@@ -23,21 +23,15 @@ export function userDataOf(home: string): string {
   return join(home, 'Library', 'Application Support', 'Ondrel', 'NorvanePrint', 'VOVovez');
 }
 
-/** The main window, whether or not it is shown yet: neither the splash nor of the splash's size. */
-export const isMain = (w: WindowInfo) => w.bounds.width !== 550 && !w.url.includes('splash.html');
+/**
+ * The main window, whether or not it is shown yet: neither the splash nor of the splash's size, nor the hidden
+ * chrome:// page the main page reads its GPU report from.
+ */
+export const isMain = (w: WindowInfo) =>
+  w.bounds.width !== 550 && !w.url.includes('splash.html') && !w.url.startsWith('chrome://');
 
-/** Speaks the page's side of a channel, for the steps the page itself does not take yet. */
-export function asPage(app: AppHandle, channel: string): Promise<void> {
-  return app
-    .evaluateMain(({ ipcMain }, name: string) => {
-      ipcMain.emit(name, { sender: null });
-    }, channel)
-    .catch(() => undefined);
-}
-
-/** Reports the page's start as the page does, and answers the main window once it is shown. */
+/** Waits for the page to report its start, then for the main window the report shows. */
 export async function shownMainWindow(app: AppHandle): Promise<WindowInfo> {
-  await app.waitForWindow(isMain);
-  await asPage(app, 'application_started');
+  await app.waitForMessage('application_started', { timeoutMs: 30000 });
   return app.waitForWindow((w) => isMain(w) && w.visible, { timeoutMs: 5000 });
 }
