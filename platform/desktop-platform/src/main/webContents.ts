@@ -381,7 +381,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive('send');
     if (typeof channel !== 'string') throw new PlatformUsageError('send: the channel must be a string');
-    bus.emit('ipc', { direction: 'to-page', windowId: this.owner?.id ?? null, channel, args });
+    this.traceIpc('to-page', channel, args);
     this.post({ k: 'ipc', channel, args, senderId: 0 });
   }
 
@@ -451,6 +451,11 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     this.post({ k: 'ipc', channel, args, senderId });
   }
 
+  /** Tells the platform's bus of a channel message crossing between this page and the main process. */
+  private traceIpc(direction: 'to-main' | 'to-page', channel: string, args: unknown[]): void {
+    bus.emit('ipc', { direction, windowId: this.owner?.id ?? null, channel, args });
+  }
+
   private ipcEvent(): IpcMainEvent {
     return {
       sender: this,
@@ -464,12 +469,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   private receive(page: LivePage, message: PageToMain): void {
     switch (message.k) {
       case 'ipc': {
-        bus.emit('ipc', {
-          direction: 'to-main',
-          windowId: this.owner?.id ?? null,
-          channel: message.channel,
-          args: message.args,
-        });
+        this.traceIpc('to-main', message.channel, message.args);
         const event = this.ipcEvent();
         this.emit('ipc-message', event, message.channel, ...message.args);
         ipcMain.emit(message.channel, event, ...message.args);
@@ -482,12 +482,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       }
       case 'invoke': {
         const event: IpcMainInvokeEvent = { sender: this, processId: this.id, frameId: 1 };
-        bus.emit('ipc', {
-          direction: 'to-main',
-          windowId: this.owner?.id ?? null,
-          channel: message.channel,
-          args: message.args,
-        });
+        this.traceIpc('to-main', message.channel, message.args);
         ipcMain.invokeHandler(message.channel, event, message.args).then(
           (value) => this.post({ k: 'invokeResult', id: message.id, ok: true, value }),
           (error) => this.post({ k: 'invokeResult', id: message.id, ok: false, error: toWireError(error) }),
@@ -573,12 +568,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   private runSync(host: RemoteHost, op: SyncOp): unknown {
     switch (op.op) {
       case 'sendSync': {
-        bus.emit('ipc', {
-          direction: 'to-main',
-          windowId: this.owner?.id ?? null,
-          channel: op.channel,
-          args: op.args,
-        });
+        this.traceIpc('to-main', op.channel, op.args);
         const event = this.ipcEvent();
         ipcMain.emit(op.channel, event, ...op.args);
         return host.toWire(event.returnValue);
