@@ -1,6 +1,8 @@
-// launch: from starting the application's process to the page's "application_started", with the full start-up
-// configuration, loading the page's services and plug-ins one by one against loading them without a bound.
-// Rounds alternate between the two in one run. Run: npm run bench -- launch [rounds]
+// launch: from starting the application's process to its main window shown and to the page's
+// "application_started", with the full start-up configuration, loading the page's services and plug-ins one by
+// one against loading them without a bound, beside the floor of a bare Node process that opens one page thread
+// with happy-dom and posts a message. Rounds alternate in one run. Run: npm run bench -- launch [rounds]
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -11,6 +13,8 @@ const rounds = Number(process.argv[2] ?? 5);
 
 interface Round {
   wallMs: number;
+  /** Process start to the main window shown. */
+  shownMs: number;
   /** The application's own figure: the main process's uptime when the page reported its start. */
   reportedMs: number;
 }
@@ -21,8 +25,12 @@ async function once(args: string[]): Promise<Round> {
   const t0 = performance.now();
   const app = await launchApp({ main: DESKTOP, args, home, env: { DESKTOP_PLATFORM_QUIET: '1' } });
   try {
+    const shown = app
+      .waitForWindow((w) => w.visible && w.url.includes('index.html'), { timeoutMs: 60_000 })
+      .then(() => performance.now() - t0);
     await app.waitForMessage('application_started', { timeoutMs: 60_000 });
     const wallMs = performance.now() - t0;
+    const shownMs = await shown;
     const userData = await app.evaluateMain(({ app: a }) =>
       (a as { getPath(n: string): string }).getPath('userData'),
     );
@@ -31,11 +39,34 @@ async function once(args: string[]): Promise<Round> {
     await app.close();
     const text = existsSync(log) ? readFileSync(log, 'utf8') : '';
     const match = /Application started in (\d+(?:\.\d+)?) sec/.exec(text);
-    return { wallMs, reportedMs: match ? Number(match[1]) * 1000 : NaN };
+    return { wallMs, shownMs, reportedMs: match ? Number(match[1]) * 1000 : NaN };
   } finally {
     app.dispose();
     rmSync(home, { recursive: true, force: true });
   }
+}
+
+const happyDom = require.resolve('happy-dom');
+const floorScript = `
+const { Worker } = require('node:worker_threads');
+const w = new Worker(\`
+  const { parentPort } = require('node:worker_threads');
+  const { GlobalWindow } = require(\${JSON.stringify(${JSON.stringify(happyDom)})});
+  const win = new GlobalWindow();
+  win.document.write('<html><body><div>floor</div></body></html>');
+  parentPort.postMessage('up');
+\`, { eval: true });
+w.once('message', () => { process.stdout.write('up\\n'); process.exit(0); });
+`;
+
+/** A bare Node process that opens one page thread with happy-dom: spawn to its message. */
+function floorOnce(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(process.execPath, ['-e', floorScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout.once('data', () => resolve(performance.now() - t0));
+    child.once('exit', (code) => code !== 0 && reject(new Error(`floor exited with ${code}`)));
+  });
 }
 
 const median = (values: number[]) => {
@@ -50,23 +81,34 @@ async function main(): Promise<void> {
     { name: 'one by one', args: ['--load-components-one-by-one'] },
   ];
   const results = new Map<string, Round[]>(modes.map((m) => [m.name, []]));
+  const floor: number[] = [];
   await once([]); // warm the file cache
-  for (let i = 0; i < rounds; i++)
+  await floorOnce();
+  for (let i = 0; i < rounds; i++) {
+    floor.push(await floorOnce());
     for (const mode of modes) results.get(mode.name)!.push(await once(mode.args));
-  console.log(`launch rounds=${rounds} (process start to application_started)`);
+  }
+  const floorMedian = median(floor);
+  console.log(`launch rounds=${rounds}`);
+  console.log(
+    `  floor (node + one happy-dom page thread posting a message): median ${floorMedian.toFixed(0)} ms`,
+  );
   for (const mode of modes) {
     const r = results.get(mode.name)!;
     const wall = r.map((x) => x.wallMs);
+    const shown = r.map((x) => x.shownMs);
     const reported = r.map((x) => x.reportedMs);
     console.log(
-      `  ${mode.name.padEnd(11)} median ${median(wall).toFixed(0)} ms, min ${Math.min(...wall).toFixed(0)} ms; ` +
+      `  ${mode.name.padEnd(11)} main window shown median ${median(shown).toFixed(0)} ms ` +
+        `(${(median(shown) / floorMedian).toFixed(2)}x the floor); application_started median ` +
+        `${median(wall).toFixed(0)} ms, min ${Math.min(...wall).toFixed(0)} ms; ` +
         `in-app uptime median ${median(reported).toFixed(0)} ms`,
     );
   }
   const ratio =
     median(results.get('one by one')!.map((x) => x.wallMs)) /
     median(results.get('unbounded')!.map((x) => x.wallMs));
-  console.log(`  one by one / unbounded: ${ratio.toFixed(2)}x`);
+  console.log(`  one by one / unbounded (application_started): ${ratio.toFixed(2)}x`);
 }
 
 void main();
