@@ -119,7 +119,10 @@ platformLifetime.add(() => clearInterval(keepAlive));
 // Ctrl+C ends it at once, for an app that is waiting on a dialog nobody can answer here.
 let interrupted = false;
 const onInterrupt = () => {
-  if (interrupted) app.exit(130);
+  if (interrupted) {
+    app.exit(130);
+    return;
+  }
   interrupted = true;
   process.stderr.write('[desktop-platform] interrupted: quitting (press Ctrl+C again to end at once)\n');
   app.quit();
