@@ -50,7 +50,7 @@ async function connected(url: string): Promise<PrinterServiceClient> {
 }
 
 function stored(): { printers: { id: string; queue: { jobs: { job_id: string }[] } }[] } {
-  return JSON.parse(readFileSync(join(folder, 'data', STATE_FILE), 'utf8'));
+  return JSON.parse(readFileSync(join(folder, 'data', STATE_FILE), 'utf8')) as ReturnType<typeof stored>;
 }
 
 beforeEach(() => {

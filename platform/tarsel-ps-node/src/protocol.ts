@@ -123,7 +123,10 @@ export function parseReplyHeader(frame: Buffer | undefined): ReplyHeader {
       throw new PrinterServiceProtocolError('The reply error is not a record');
     return {
       id: value.id as number,
-      error: { name: String(error.name ?? 'Error'), message: String(error.message ?? '') },
+      error: {
+        name: typeof error.name === 'string' ? error.name : 'Error',
+        message: typeof error.message === 'string' ? error.message : '',
+      },
     };
   }
   return { id: value.id as number, result: value.result };

@@ -7,7 +7,7 @@ export interface PrinterDataRecord {
   name?: string;
   connected?: boolean;
   provider?: string;
-  printer_info?: { vendor?: string; model?: string; [more: string]: unknown };
+  printer_info?: { vendor?: string; model?: string };
   status?: { [key: string]: unknown };
   queue?: { jobs?: unknown[] };
   [more: string]: unknown;

@@ -68,7 +68,7 @@ async function pythonRequest(request: object, attachment?: string): Promise<Reco
     ...(attachment === undefined ? [] : [attachment]),
   ];
   const { stdout } = await run(PYTHON, args);
-  return JSON.parse(stdout);
+  return JSON.parse(stdout) as Record<string, unknown>;
 }
 
 beforeEach(() => {
