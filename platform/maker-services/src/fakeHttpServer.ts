@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
 
 /** One request as the fake received it, body read whole. */
 export interface RecordedRequest {
@@ -28,7 +29,8 @@ export type Failure =
 export interface Reply {
   status: number;
   headers?: Record<string, string>;
-  body?: string | Buffer;
+  /** The whole body, or a stream of it (large bodies, bodies that stall or break off). */
+  body?: string | Buffer | Readable;
 }
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -190,7 +192,12 @@ export class FakeHttpServer {
       .then(
         (reply) => {
           res.writeHead(reply.status, reply.headers ?? {});
-          res.end(reply.body ?? '');
+          const body = reply.body;
+          if (body instanceof Readable) {
+            body.on('error', () => res.destroy());
+            res.on('close', () => body.destroy());
+            body.pipe(res);
+          } else res.end(body ?? '');
         },
         (error: unknown) => {
           res.writeHead(500, { 'Content-Type': 'text/plain' });
