@@ -30,7 +30,9 @@ export class EntitlementService extends Service {
   /** The supplementary installers the account is entitled to. */
   getEntitledInstallers(): Promise<string[]> {
     const installers = this.data?.installers;
-    return Promise.resolve(Array.isArray(installers) ? installers.filter((name) => typeof name === 'string') : []);
+    return Promise.resolve(
+      Array.isArray(installers) ? installers.filter((name) => typeof name === 'string') : [],
+    );
   }
 
   isEntitledToUseModel(vendor: string, model: string): boolean {
