@@ -180,7 +180,11 @@ describe('CloudApiClient answers', () => {
     ['text/plain', 'xyz', 'xyz'],
     [undefined, '{"not":"parsed"}', '{"not":"parsed"}'],
   ])('content type %s gives %j on the promise and on successfulResponse', async (type, body, result) => {
-    const server = await other(() => ({ status: 200, headers: type ? { 'Content-Type': type } : {}, body }));
+    const server = await other(() => ({
+      status: 200,
+      headers: type ? { 'Content-Type': type } : undefined,
+      body,
+    }));
     const c = new CloudApiClient(server.origin, log);
     const events: unknown[] = [];
     c.on('successfulResponse', (r) => events.push(r));

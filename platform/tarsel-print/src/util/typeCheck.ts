@@ -11,13 +11,14 @@ function describe(value: unknown): string {
 }
 
 /** The core's argument checks: each raises `TypeCheckError` for a value of another type. */
-export const TypeCheck = {
-  isString(value: unknown): asserts value is string {
+export class TypeCheck {
+  static isString(value: unknown): asserts value is string {
     if (typeof value !== 'string') throw new TypeCheckError(`Expected a string, got ${describe(value)}`);
-  },
+  }
+
   /** `object` accepts any non-null object (arrays and class instances included). */
-  isType(value: unknown, type: TypeName): void {
+  static isType(value: unknown, type: TypeName): void {
     const ok = type === 'object' ? typeof value === 'object' && value !== null : typeof value === type;
     if (!ok) throw new TypeCheckError(`Expected ${type}, got ${describe(value)}`);
-  },
-};
+  }
+}
