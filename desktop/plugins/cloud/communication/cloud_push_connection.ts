@@ -190,9 +190,13 @@ export class CloudPushConnection extends EventEmitter<CloudPushConnectionEvents>
   }
 
   private route(data: WebSocket.RawData, isBinary: boolean): void {
-    const raw = Array.isArray(data)
-      ? Buffer.concat(data).toString('utf8')
-      : Buffer.from(data).toString('utf8');
+    const raw = (
+      Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(new Uint8Array(data))
+    ).toString('utf8');
     let frame: { channelId?: unknown; data?: unknown };
     try {
       if (isBinary) throw new Error('binary frame');
