@@ -573,6 +573,8 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
       (response.statusCode !== 200 ? new CloudApiUnexpectedResponseError({ url }, response, '') : undefined);
     if (failure) {
       discard(response.body);
+      // Nothing will be written: the destination is closed, as a failed pipe would close it.
+      writeStream.destroy();
       throw failure;
     }
 
