@@ -467,7 +467,7 @@ describe('CloudApiClient download', () => {
   ])('%s fails the download with its class', async (_name, failure, Class) => {
     fake.failNext(failure);
     const target = fs.createWriteStream(path.join(tmp, 'x.bin'));
-    const closed = new Promise((resolve) => target.once('close', resolve));
+    const closed = new Promise<void>((resolve) => target.once('close', () => resolve()));
     const error = await rejection(client.downloadDravelFile(TOKEN, 321, 11, 5, target));
     expect(error).toBeInstanceOf(Class);
     expect(seen.error).toEqual([error]);
