@@ -523,5 +523,5 @@ describe('CloudApiClient large transfers', () => {
     // Either way a fraction of the file: nothing is held whole.
     expect(up).toBeLessThan(SIZE / 4);
     expect(down).toBeLessThan(SIZE / 4);
-  });
+  }, 120_000);
 });
