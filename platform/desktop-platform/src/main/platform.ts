@@ -62,6 +62,8 @@ setPageServices({
 const automationSocket = process.env.DESKTOP_PLATFORM_AUTOMATION;
 // Children of the app (and its pages' children) are not part of the automated run.
 delete process.env.DESKTOP_PLATFORM_AUTOMATION;
+// A relaunch under automation is only announced: the test owns every process it starts.
+if (automationSocket) app.announceRelaunchOnly();
 
 if (!automationSocket && !process.env.DESKTOP_PLATFORM_QUIET) {
   platformLifetime.add(startConsoleReport((line) => process.stdout.write(`${line}\n`)));

@@ -1,0 +1,14 @@
+import type { Flux } from 'tarsel-print/flux/flux';
+import { MenuItemDescriptor } from 'tarsel-print/views/menu/menuItemDescriptor';
+import { MenuItemProvider } from 'tarsel-print/views/menu/menuItemProvider';
+
+/** Help > Check for Updates, first in the Help menu, in every perspective. */
+export class UpdaterMenuItemProvider extends MenuItemProvider {
+  constructor(menuItemClass: unknown, flux: Flux) {
+    super(menuItemClass, flux);
+  }
+
+  override getMenuItemDescriptors(_perspective?: unknown, _views?: unknown[]): MenuItemDescriptor[] {
+    return [new MenuItemDescriptor('help.check_for_updates', 0, this.getMenuItemClass())];
+  }
+}
