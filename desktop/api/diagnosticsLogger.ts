@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { BUILT_IN_USER_DATA_SUB_PATH } from '../main-process/components/runtime_configurator';
 import { CiLog } from '../main-process/diagnostics/ci_log';
-import type { DiagnosticsReporter, MessageStatus } from './diagnosticsManager';
+import type { DiagnosticsReporter, MessageStatus } from './models/diagnosticsReporter';
 
 export const TC_MESSAGES_FILE = 'tc_messages.log';
 

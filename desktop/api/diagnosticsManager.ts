@@ -1,4 +1,12 @@
 import { join } from 'node:path';
+import { throwCriticalErrorAndExit } from '../main-process/errors/index';
+import { ApiLogger } from './apiLogger';
+import { getLogger } from './apiUtils';
+import { apiPlatform } from './api_platform';
+import { DiagnosticsLogger } from './diagnosticsLogger';
+import type { DiagnosticsReporter } from './models/diagnosticsReporter';
+
+export type { DiagnosticsReporter, MessageStatus } from './models/diagnosticsReporter';
 
 /** The default selection, in this order. */
 export const TEST_LIST: readonly string[] = [
@@ -31,19 +39,6 @@ export const SUITES: Readonly<Record<string, readonly string[]>> = {
 export const DEFAULT_TIMEOUT_MS = 2000;
 export const RUN_SUITE = 'API tests';
 export const EXIT_RUN_FAILED = -1;
-
-export type MessageStatus = 'ERROR' | 'WARNING' | 'FAILURE';
-
-/** What both reporters offer. */
-export interface DiagnosticsReporter {
-  suiteStarted(name: string): void;
-  suiteFinished(name: string): void;
-  testStarted(name: string): void;
-  testPassed(name: string): void;
-  testFailed(name: string, details: string): void;
-  error(text: string): void;
-  message(text: string, status: MessageStatus, details: string): void;
-}
 
 /** What a test script provides. `signal` aborts when the test runs out of time, so that it stops its work. */
 export interface TestScript {
@@ -254,4 +249,31 @@ export async function runDiagnostics(options: RunOptions): Promise<void> {
     options.logError(error);
     exit(EXIT_RUN_FAILED);
   }
+}
+
+/** Names a folder of test scripts (with its `setup`) to run in place of the shipped ones; for development. */
+export const TEST_FOLDER_ENV = 'PELLIX_API_DIAGNOSTICS_TESTS';
+
+/**
+ * The API diagnostics run of this process: CI service messages with `--diagnostics-tc`, else the API logger.
+ * Ends the process with the number of failures, -1 when the run itself failed.
+ */
+export function run(argv: readonly string[] = process.argv): Promise<void> {
+  const { app } = apiPlatform();
+  let reporter: DiagnosticsReporter;
+  try {
+    reporter = argv.includes('--diagnostics-tc')
+      ? new DiagnosticsLogger(app.getPath('appData'))
+      : new ApiLogger();
+  } catch (error) {
+    // The CI log cannot be made: the run cannot report at all.
+    throwCriticalErrorAndExit(error);
+  }
+  return runDiagnostics({
+    reporter,
+    argv,
+    testFolder: process.env[TEST_FOLDER_ENV] || TEST_FOLDER,
+    exit: (code) => app.exit(code),
+    logError: (error) => getLogger().error('API diagnostics failed:', error),
+  });
 }

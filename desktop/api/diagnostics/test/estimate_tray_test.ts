@@ -1,0 +1,27 @@
+import {
+  check,
+  cubeTray,
+  expectOk,
+  firstPrinterId,
+  type DiagnosticsContext,
+  type TestOptions,
+} from '../context';
+
+export const description = 'estimate_tray_test';
+export const tags = (): string[] => ['printers', 'tray'];
+export const timeout = 20000;
+
+export async function test(context: DiagnosticsContext, { signal }: TestOptions): Promise<void> {
+  const printerId = await firstPrinterId(context, signal);
+  const response = expectOk(
+    await context.client.request('EstimateTrayRequest', { printerId, tray: cubeTray(context) }, { signal }),
+    'EstimateTray',
+  );
+  const estimate = response.estimate as
+    { timeEstimate?: number; materialConsumption?: unknown[] } | undefined;
+  check(
+    estimate && Number(estimate.timeEstimate) > 0,
+    `The estimate gives no print time: ${JSON.stringify(estimate)}`,
+  );
+  check((estimate.materialConsumption ?? []).length > 0, 'The estimate gives no material consumption');
+}
