@@ -91,17 +91,7 @@ describe('selecting the tests from the command line', () => {
 describe('an API diagnostics run', () => {
   it('runs every test in list order, counts failures and time-outs, and skips a script that cannot be loaded', async () => {
     const { code, lines, ran } = await run([]);
-    expect(ran).toEqual([
-      'errorConditionsTest',
-      'getVersionTest',
-      'getPrintersTest',
-      'estimate_tray_test',
-      'compose_tray_test',
-      'estimate_and_print_test',
-      'print_test',
-      'round_trip_test',
-      'load_tray_test',
-    ]);
+    expect(ran).toEqual(TEST_LIST.filter((name) => name !== 'save_project_test'));
     expect(code).toBe(2);
     expect(lines.slice(0, 3)).toEqual([
       ['suiteStarted', 'API tests'],

@@ -28,7 +28,7 @@ async function apiRequest(endpoint: string, requestName: string): Promise<Record
   const socket = new Dealer({ linger: 0, receiveTimeout: 20000 });
   try {
     socket.connect(endpoint);
-    await socket.send(ApiRequest.encode(request as never).finish());
+    await socket.send(ApiRequest.encode(request).finish());
     const [frame] = await socket.receive();
     return definitions.type('ApiResponse').toObject(definitions.type('ApiResponse').decode(frame), {
       enums: String,

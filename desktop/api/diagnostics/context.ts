@@ -64,3 +64,22 @@ export function cubeTray(context: DiagnosticsContext): Record<string, unknown> {
     trayParameters: [{ key: 'slice_height', value: '0.00003', type: 'double' }],
   };
 }
+
+/**
+ * Sends the tray method `requestName` (such as "EstimateTrayRequest") for a tray, the cube tray by default, on
+ * the first printer the server lists, with `fields` beside them; the response of its `OK` reply.
+ */
+export async function trayRequest(
+  context: DiagnosticsContext,
+  requestName: string,
+  signal: AbortSignal,
+  fields: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
+  const printerId = await firstPrinterId(context, signal);
+  const reply = await context.client.request(
+    requestName,
+    { printerId, tray: cubeTray(context), ...fields },
+    { signal },
+  );
+  return expectOk(reply, requestName.replace(/Request$/, ''));
+}

@@ -1,22 +1,11 @@
-import {
-  check,
-  cubeTray,
-  expectOk,
-  firstPrinterId,
-  type DiagnosticsContext,
-  type TestOptions,
-} from '../context';
+import { check, trayRequest, type DiagnosticsContext, type TestOptions } from '../context';
 
 export const description = 'estimate_tray_test';
 export const tags = (): string[] => ['printers', 'tray'];
 export const timeout = 20000;
 
 export async function test(context: DiagnosticsContext, { signal }: TestOptions): Promise<void> {
-  const printerId = await firstPrinterId(context, signal);
-  const response = expectOk(
-    await context.client.request('EstimateTrayRequest', { printerId, tray: cubeTray(context) }, { signal }),
-    'EstimateTray',
-  );
+  const response = await trayRequest(context, 'EstimateTrayRequest', signal);
   const estimate = response.estimate as
     { timeEstimate?: number; materialConsumption?: unknown[] } | undefined;
   check(
