@@ -12,6 +12,7 @@ import {
   Transform,
 } from 'tarsel-print/model/index';
 import { rgbDecimalToHexString } from '../../util/colorUtils';
+import { DEFAULT_FILE_LIMITS, DiskSpaceError, ensureFreeSpace, type FileLimits } from '../../util/fileLimits';
 import { toRomanNumeral } from '../../util/roman';
 import { settleWithLimit } from './promisePool';
 import { numberText, VrmlTextSink, writeBuffers } from './vrmlTextSink';
@@ -125,6 +126,7 @@ export class SplitFilesWriter {
     rootOccurrence: Occurrence,
     private readonly parseInfo: VrmlParseInfo,
     tessellationsMap: TessellationsMap,
+    private readonly limits: Pick<FileLimits, 'minFreeDiskBytes'> = DEFAULT_FILE_LIMITS,
   ) {
     this.rootOccurrence = rootOccurrence;
     this.tessellationsMap = tessellationsMap;
@@ -140,6 +142,11 @@ export class SplitFilesWriter {
     const outcomes = await settleWithLimit(this.jobs, WRITE_CONCURRENCY, (job) =>
       this.writeShape(scene, job),
     );
+    // A disk too full for the bodies refuses the file; one body that cannot be written does not.
+    const full = outcomes.find(
+      (outcome) => outcome.status === 'rejected' && outcome.reason instanceof DiskSpaceError,
+    );
+    if (full) throw (full as PromiseRejectedResult).reason;
     await this._copyFiles(this.parseInfo.textureNames, path.dirname(inputPath), this.bodyFolder);
     const written = new Set(
       this.jobs.filter((_, i) => outcomes[i].status === 'fulfilled').map((job) => job.placement),
@@ -192,7 +199,10 @@ export class SplitFilesWriter {
     const output = new VrmlTextSink();
     output.push(HEADER);
     for (const record of bodyScene) this.writeNodeShape(output, record, '');
-    await writeBuffers(filePath, output.finish());
+    const buffers = output.finish();
+    const bytes = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+    await ensureFreeSpace(this.bodyFolder, bytes, this.rootOccurrence.getFilePath(), this.limits);
+    await writeBuffers(filePath, buffers);
     this.addBody(job, bodyName, filePath);
     // The scene the file holds, so that its mesh is made without reading the file again.
     this.parseInfo.vrmlScenes.set(filePath, bodyScene);

@@ -1,4 +1,4 @@
-import { VrmlLexer, type VrmlTokenKind } from './vrmlLexer';
+import { VrmlLexer, type VrmlLexerLimits, type VrmlTokenKind } from './vrmlLexer';
 
 /** A field's value: a scalar, a node, or a list of either. */
 export type VrmlValue = number | boolean | string | VrmlNode | VrmlValue[];
@@ -80,8 +80,10 @@ export class VrmlParser {
   private colorPerVertex = false;
   private coloredFaces = false;
 
+  constructor(private readonly limits?: VrmlLexerLimits) {}
+
   getVrmlData(filePath: string): VrmlData {
-    const lexer = new VrmlLexer();
+    const lexer = new VrmlLexer(this.limits);
     lexer.setInput({ type: 'file', filename: filePath });
     let vrmlScene: VrmlScene;
     try {
@@ -98,7 +100,7 @@ export class VrmlParser {
 
   /** Parses text held in memory (the same result as `getVrmlData` for a file with that text). */
   getVrmlDataFromString(text: string): VrmlData {
-    const lexer = new VrmlLexer();
+    const lexer = new VrmlLexer(this.limits);
     lexer.setInput({ type: 'string', string: text });
     const vrmlScene = this.buildVrmlScene(lexer);
     return { splitForGlazet: this.splitDecision(), textureNames: [...this.textureNames], vrmlScene };
