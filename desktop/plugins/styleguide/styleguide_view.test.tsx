@@ -7,6 +7,7 @@ import { IconsList } from 'tarsel-print/icons/iconsList';
 import { installDom } from 'tarsel-print/views/fixtures/dom';
 import { DEFAULT_STYLEGUIDE_SETTINGS } from './assets/styleguide_settings';
 import { guideFlux, memoryConfig } from './fixtures/guide_flux';
+import { validateExampleText } from './subviews/form_elements';
 import { NAVIGATION, PAGES, pageKey, parseNavigation, StyleGuideView } from './styleguide_view';
 
 let root: Root;
@@ -277,7 +278,7 @@ describe('the pages', () => {
     );
   });
 
-  it('the form elements page: the dropdown placeholder from the translation, the validation of the text input', async () => {
+  it('the form elements page: the dropdown placeholder from the translation, the validation of the text input', () => {
     show();
     click(entry('Form Elements'));
     const select = $('.sg_content select') as HTMLSelectElement;
@@ -291,7 +292,6 @@ describe('the pages', () => {
       ['ipsum', 'another option'],
       ['dolor', 'yet another option'],
     ]);
-    const { validateExampleText } = await import('./subviews/form_elements');
     expect(['', 'a', '12345', '123456', 'abcdefgh'].map(validateExampleText)).toEqual([
       true,
       true,
