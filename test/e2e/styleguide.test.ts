@@ -2,12 +2,20 @@
 // rendered with the application's style sheet in a real browser.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
-import { DESKTOP, disposeLaunched, launch, shownMainWindow, userDataOf } from './support';
+import {
+  DESKTOP,
+  disposeLaunched,
+  eventually,
+  launch,
+  removeTempFolders,
+  shownMainWindow,
+  tempFolder,
+  userDataOf,
+} from './support';
 
 const ARTIFACTS = path.join(__dirname, '..', '..', 'test-artifacts', 'styleguide');
 const TOGGLE = ['Debug', 'Toggle...', 'Toggle Style Guide'];
@@ -23,31 +31,10 @@ const PAGES: Record<string, string[]> = {
   Tooltips: ['Graphics Area Tooltip'],
 };
 
-const folders: string[] = [];
 afterEach(() => {
   disposeLaunched();
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  removeTempFolders();
 });
-
-function tempFolder(prefix: string): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
-
-async function eventually<T>(
-  read: () => Promise<T>,
-  accept: (value: T) => boolean,
-  what: string,
-): Promise<T> {
-  const end = Date.now() + 15000;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** A debug run on a home of its own; the settings are the user's. */
 async function start(home: string, settings: Record<string, unknown> = {}) {
@@ -106,7 +93,7 @@ describe('the style guide in the running application', () => {
     await app.clickMenu(TOGGLE);
     await eventually(() => hasTab(app, win), Boolean, 'the style-guide tab');
     await eventually(
-      () => Promise.resolve(storedChoice(userData)),
+      () => storedChoice(userData),
       (v) => v === true,
       'the stored choice',
     );
@@ -132,7 +119,7 @@ describe('the style guide in the running application', () => {
       'the tab to go',
     );
     await eventually(
-      () => Promise.resolve(storedChoice(userData)),
+      () => storedChoice(userData),
       (v) => v === false,
       'the stored choice',
     );

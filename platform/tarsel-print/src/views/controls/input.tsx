@@ -102,21 +102,6 @@ export interface ChoiceProps {
   classNames?: string;
 }
 
-function choice(
-  kind: 'radio' | 'checkbox',
-  props: ChoiceProps,
-  checked: boolean,
-  toggle: () => void,
-): ReactElement {
-  return (
-    <label className={classes(kind === 'radio' ? 'radiobutton' : 'checkbox', props.classNames)}>
-      <input type={kind} id={props.id} checked={checked} disabled={props.readOnly} onChange={toggle} />
-      {props.label ? <span className="label">{props.label}</span> : null}
-      {props.footnote ? <span className="footnote">{props.footnote}</span> : null}
-    </label>
-  );
-}
-
 const choicePropTypes = {
   checked: PropTypes.bool,
   onChange: PropTypes.func,
@@ -127,40 +112,55 @@ const choicePropTypes = {
   classNames: PropTypes.string,
 };
 
-/** A radio button with its label on the right. */
-export class Radiobutton extends CoreComponent<ChoiceProps, { checked: boolean }> {
-  static displayName = 'Radiobutton';
+/** A radio button or a check box with its label on the right (and a check box's footnote below). */
+abstract class Choice extends CoreComponent<ChoiceProps, { checked: boolean }> {
   static override propTypes = choicePropTypes;
+  protected abstract readonly kind: 'radio' | 'checkbox';
 
   constructor(props: ChoiceProps) {
     super(props);
     this.state = { checked: Boolean(props.checked) };
   }
 
+  /** The state after a press: a radio button stays on, a check box flips. */
+  protected abstract next(checked: boolean): boolean;
+
   override render(): ReactElement {
-    return choice('radio', this.props, this.state.checked, () => {
-      this.setState({ checked: true });
-      this.props.onChange?.(true);
-    });
+    const props = this.props;
+    const toggle = () => {
+      const checked = this.next(this.state.checked);
+      this.setState({ checked });
+      props.onChange?.(checked);
+    };
+    return (
+      <label className={classes(this.kind === 'radio' ? 'radiobutton' : 'checkbox', props.classNames)}>
+        <input
+          type={this.kind}
+          id={props.id}
+          checked={this.state.checked}
+          disabled={props.readOnly}
+          onChange={toggle}
+        />
+        {props.label ? <span className="label">{props.label}</span> : null}
+        {props.footnote ? <span className="footnote">{props.footnote}</span> : null}
+      </label>
+    );
   }
 }
 
-/** A check box with its label on the right and a footnote in smaller type. */
-export class Checkbox extends CoreComponent<ChoiceProps, { checked: boolean }> {
-  static displayName = 'Checkbox';
-  static override propTypes = choicePropTypes;
-
-  constructor(props: ChoiceProps) {
-    super(props);
-    this.state = { checked: Boolean(props.checked) };
+export class Radiobutton extends Choice {
+  static displayName = 'Radiobutton';
+  protected readonly kind = 'radio';
+  protected next(): boolean {
+    return true;
   }
+}
 
-  override render(): ReactElement {
-    return choice('checkbox', this.props, this.state.checked, () => {
-      const checked = !this.state.checked;
-      this.setState({ checked });
-      this.props.onChange?.(checked);
-    });
+export class Checkbox extends Choice {
+  static displayName = 'Checkbox';
+  protected readonly kind = 'checkbox';
+  protected next(checked: boolean): boolean {
+    return !checked;
   }
 }
 
