@@ -11,6 +11,10 @@ export const Channels = {
   receivedUrl: 'received-url',
   startTracing: 'StartTracing',
   stopTracing: 'StopTracing',
+  runTest: 'run-test',
+  testFinished: 'test-finished',
+  diagnosticsReady: 'diagnostics-ready',
+  diagnosticsFailedToStart: 'diagnostics-failed-to-start',
 } as const;
 
 export type Channel = (typeof Channels)[keyof typeof Channels];

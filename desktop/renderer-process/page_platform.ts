@@ -34,6 +34,10 @@ export interface PagePlatform {
   readonly os: NodeJS.Platform;
   /** The main process's user-data folder. */
   userDataPath(): string;
+  /** The platform's per-user application-data folder. */
+  appDataPath(): string;
+  /** This page as a PNG image, as far as the platform can draw it. */
+  capturePage(): Promise<Buffer>;
   /** The web contents of this page. */
   ownWebContentsId(): number;
   /** Which proxy the main window's network layer would use for the address ("DIRECT" or "PROXY host:port"). */
@@ -52,6 +56,7 @@ interface RemoteBrowserWindow {
     id: number;
     executeJavaScript(code: string): Promise<unknown>;
     session: { resolveProxy(url: string): Promise<string> };
+    capturePage(): Promise<{ toPNG(): Uint8Array }>;
   };
   loadURL(url: string): Promise<unknown>;
   close(): void;
@@ -93,6 +98,8 @@ export function createPagePlatform(platform: PlatformModule): PagePlatform {
     channels: platform.ipcRenderer,
     os: process.platform,
     userDataPath: () => remote.app.getPath('userData'),
+    appDataPath: () => remote.app.getPath('appData'),
+    capturePage: async () => Buffer.from((await contents().capturePage()).toPNG()),
     ownWebContentsId: () => contents().id,
     resolveProxy: (url) => (session ??= contents().session).resolveProxy(url),
     showSaveDialog: (options) => remote.dialog.showSaveDialog(remote.getCurrentWindow(), options),
