@@ -6,6 +6,7 @@ import * as zmq from 'zeromq';
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Application } from 'tarsel-print';
 import { loadApiDefinitions, type ApiMessage } from './apiDefinitions';
+import { CloudAccessDenied } from '../plugins/cloud/errors';
 import { ApiResponseException } from './apiResponseException';
 import { ApiServer, type ApiSettingsReader } from './apiServer';
 import { setLogger, versionSources } from './apiUtils';
@@ -210,6 +211,11 @@ describe('serving requests over the socket', () => {
           new ApiResponseException({ errorText: "Can't find printer: p1", errorStack: '', status: 2 }),
         ),
       { status: 2, errorText: "Can't find printer: p1", errorStack: '' },
+    ],
+    [
+      'a cloud access denial',
+      () => Promise.reject(new CloudAccessDenied()),
+      { status: 11, errorText: '', errorStack: expect.stringMatching(/^CloudAccessDenied\n\s+at /) },
     ],
     [
       'a reply that does not fit the schema',
