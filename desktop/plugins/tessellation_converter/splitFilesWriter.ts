@@ -32,6 +32,8 @@ export interface VrmlParseInfo {
   textureNames: string[];
   /** VRML file path to its parsed scene. */
   vrmlScenes: Map<string, VrmlScene>;
+  /** Where the input file's shapes lie in it (the parser's `shapeSources`). */
+  shapeSources?: WeakMap<VrmlNode, [number, number]>;
 }
 
 export type TessellationsMap = ImmutableMap<string, Tessellation>;
@@ -71,6 +73,8 @@ const BARE_LIST_FIELD = /\wColor|translation|rotation|scale|center/;
 /** Body files written at the same time. */
 const WRITE_CONCURRENCY = 8;
 const BLANK = 0x20;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
 const LINE_FEED = 0x0a;
 /** Text of the records kept beside each body's path, at most; past it they are left out of every file. */
 const MAX_BESIDE_BYTES = 1 << 16;
@@ -118,6 +122,8 @@ export class SplitFilesWriter {
   private rootOccurrence: Occurrence;
   private tessellationsMap: TessellationsMap;
   private readonly freeSpace: FreeSpaceGuard;
+  /** The input file, open while shapes are copied from it. */
+  private source: number | undefined;
   private readonly bodyScenes = new BodyScenes((sink, record) => this.writeNodeShape(sink, record, ''));
 
   constructor(
@@ -139,9 +145,13 @@ export class SplitFilesWriter {
     const scene = this.parseInfo.vrmlScenes.get(inputPath);
     if (!scene) throw new SplitFilesError(`No parsed scene for ${inputPath}`);
     this.walkVRML(scene, scene, new Transform());
-    const outcomes = await settleWithLimit(this.jobs, WRITE_CONCURRENCY, (job) =>
-      this.writeShape(scene, job),
-    );
+    let outcomes: PromiseSettledResult<string>[];
+    try {
+      outcomes = await settleWithLimit(this.jobs, WRITE_CONCURRENCY, (job) => this.writeShape(scene, job));
+    } finally {
+      if (this.source !== undefined) fs.closeSync(this.source);
+      this.source = undefined;
+    }
     // A disk too full for the bodies refuses the file; one body that cannot be written does not.
     const full = outcomes.find(
       (outcome) => outcome.status === 'rejected' && outcome.reason instanceof DiskSpaceError,
@@ -198,10 +208,11 @@ export class SplitFilesWriter {
     const bodyScene = this.bodyScenes.sceneFor(scene, job.placement);
     const output = new VrmlTextSink();
     output.push(HEADER);
+    const verbatim = this.shapeText(job.shape);
     for (const record of bodyScene) {
       const beside = this.bodyScenes.besideText(record);
       if (beside) output.pushBytes(beside);
-      else this.writeNodeShape(output, record, '');
+      else this.writeNodeShape(output, record, '', verbatim);
     }
     const buffers = output.finish();
     const bytes = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
@@ -214,7 +225,18 @@ export class SplitFilesWriter {
   }
 
   /** Writes one record of a body's scene as VRML text, at an indentation that grows by four blanks a level. */
-  writeNodeShape(output: VrmlTextSink, record: VrmlNode, indentation: string): void {
+  writeNodeShape(
+    output: VrmlTextSink,
+    record: VrmlNode,
+    indentation: string,
+    verbatim?: { shape: VrmlNode; text: Buffer },
+  ): void {
+    if (record === verbatim?.shape) {
+      output.push(`${indentation}Shape `);
+      output.pushChunk(verbatim.text);
+      output.pushByte(LINE_FEED);
+      return;
+    }
     const inner = indentation + INDENT;
     output.push(`${indentation}${record.nodeType} {\n`);
     for (const name of Object.keys(record)) {
@@ -224,7 +246,7 @@ export class SplitFilesWriter {
       if (isVrmlNode(value)) {
         // The field's name and the record's own first line share one line.
         output.push(`${inner}${name} `);
-        this.writeNodeShape(output, value, inner);
+        this.writeNodeShape(output, value, inner, verbatim);
       } else if (Array.isArray(value)) {
         if (
           BARE_LIST_FIELD.test(name) &&
@@ -241,7 +263,12 @@ export class SplitFilesWriter {
           output.push(`${inner}${name} [\n`);
           const prefix = Buffer.from(`${inner} `);
           for (const element of value) {
-            if (isVrmlNode(element)) this.writeNodeShape(output, element, inner);
+            if (typeof element === 'number') {
+              // Most lists are millions of coordinates and indices: the short path first.
+              output.pushBytes(prefix);
+              output.pushNumber(element);
+              output.pushByte(LINE_FEED);
+            } else if (isVrmlNode(element)) this.writeNodeShape(output, element, inner, verbatim);
             else if (!Array.isArray(element)) {
               output.pushBytes(prefix);
               pushScalar(output, element);
@@ -257,6 +284,28 @@ export class SplitFilesWriter {
       }
     }
     output.push(`${indentation}}\n`);
+  }
+
+  /**
+   * The shape's text between and with its braces, as the input file holds it, when the parser could place
+   * it there: copied, it reads back as the same record, and a mesh of millions of numbers is not written
+   * out again number by number.
+   */
+  private shapeText(shape: VrmlNode): { shape: VrmlNode; text: Buffer } | undefined {
+    const span = this.parseInfo.shapeSources?.get(shape);
+    if (!span) return undefined;
+    const [start, end] = span;
+    try {
+      this.source ??= fs.openSync(this.rootOccurrence.getFilePath(), 'r');
+      const text = Buffer.allocUnsafe(end - start);
+      const read = fs.readSync(this.source, text, 0, text.length, start);
+      // A file changed since it was read is written from the records instead.
+      if (read !== text.length || text[0] !== OPEN_BRACE || text[text.length - 1] !== CLOSE_BRACE)
+        return undefined;
+      return { shape, text };
+    } catch {
+      return undefined;
+    }
   }
 
   /** A blank, the scalar as VRML text, and a line end. */
