@@ -108,6 +108,15 @@ describe('SplitFilesWriter', () => {
     }
   });
 
+  it('adds the bodies in the order of their numbers, whichever file completes first', async () => {
+    const shapes = Array.from({ length: 12 }, (_, i) => (i % 2 ? box : sphere)).join(' ');
+    const names = (await split(shapes)).rootOccurrence
+      .getChildren()
+      .toArray()
+      .map((b) => b.getName());
+    expect(names).toEqual(Array.from({ length: 12 }, (_, i) => `Body ${toRoman(i + 1)}`));
+  });
+
   it('skips the number of a shape without a mesh', async () => {
     const result = await split(`${box} ${points} ${sphere}`);
     expect(bodies(result).map((b) => b.getName())).toEqual(['Body I', 'Body III']);

@@ -122,6 +122,7 @@ export class SplitFilesWriter {
   private rootOccurrence: Occurrence;
   private tessellationsMap: TessellationsMap;
   private readonly freeSpace: FreeSpaceGuard;
+  private readonly made = new Map<BodyJob, Occurrence>();
   /** The input file, open while shapes are copied from it. */
   private source: number | undefined;
   private readonly bodyScenes = new BodyScenes((sink, record) => this.writeNodeShape(sink, record, ''));
@@ -141,6 +142,7 @@ export class SplitFilesWriter {
   async writeSplitFiles(): Promise<SplitResult> {
     this.bodyCounter = 1;
     this.jobs = [];
+    this.made.clear();
     const inputPath = this.rootOccurrence.getFilePath();
     const scene = this.parseInfo.vrmlScenes.get(inputPath);
     if (!scene) throw new SplitFilesError(`No parsed scene for ${inputPath}`);
@@ -157,6 +159,12 @@ export class SplitFilesWriter {
       (outcome) => outcome.status === 'rejected' && outcome.reason instanceof DiskSpaceError,
     );
     if (full) throw (full as PromiseRejectedResult).reason;
+    // The bodies join in the order of their numbers, however their files completed.
+    this.jobs.forEach((job, i) => {
+      const body = this.made.get(job);
+      if (body && outcomes[i].status === 'fulfilled')
+        this.addBody(body, (outcomes[i] as PromiseFulfilledResult<string>).value);
+    });
     await this._copyFiles(this.parseInfo.textureNames, path.dirname(inputPath), this.bodyFolder);
     const written = new Set(
       this.jobs.filter((_, i) => outcomes[i].status === 'fulfilled').map((job) => job.placement),
@@ -201,7 +209,7 @@ export class SplitFilesWriter {
     }
   }
 
-  /** Writes one body file and adds its body to the assembly once the file is complete. */
+  /** Writes one body file and makes its body, which joins the assembly once every file has settled. */
   async writeShape(scene: VrmlScene, job: BodyJob): Promise<string> {
     const bodyName = `Body ${toRoman(job.number)}`;
     const filePath = path.join(this.bodyFolder, `${bodyName} ${randomUUID()}.wrl`);
@@ -218,7 +226,7 @@ export class SplitFilesWriter {
     const bytes = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
     await this.freeSpace.reserve(bytes);
     await writeBuffers(filePath, buffers);
-    this.addBody(job, bodyName, filePath);
+    this.made.set(job, this.makeBody(job, bodyName, filePath));
     // The scene the file holds, so that its mesh is made without reading the file again.
     this.parseInfo.vrmlScenes.set(filePath, bodyScene);
     return filePath;
@@ -328,7 +336,8 @@ export class SplitFilesWriter {
     });
   }
 
-  private addBody(job: BodyJob, bodyName: string, filePath: string): void {
+  /** The body occurrence of a written file; it joins the root once every file has settled. */
+  private makeBody(job: BodyJob, bodyName: string, filePath: string): Occurrence {
     const root = this.rootOccurrence;
     const units = root.getUnits();
     let body = new Occurrence({
@@ -352,9 +361,13 @@ export class SplitFilesWriter {
         }),
       );
     }
+    return body;
+  }
+
+  private addBody(body: Occurrence, filePath: string): void {
     const key = body.getTessellationKey();
     const tessellation =
-      this.tessellationsMap.get(key) ?? new Tessellation({ name: bodyName, extension: 'wrl' });
+      this.tessellationsMap.get(key) ?? new Tessellation({ name: body.getName(), extension: 'wrl' });
     this.tessellationsMap = this.tessellationsMap.set(key, tessellation.setRepresentation('wrl', filePath));
     this.rootOccurrence = this.rootOccurrence.addChild(body);
   }
