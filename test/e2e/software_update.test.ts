@@ -113,7 +113,7 @@ describe('software update against the client-installer service', () => {
     const main = await shownMainWindow(first);
     await expect.poll(() => fs.existsSync(installer), { timeout: 20000 }).toBe(true);
     expect(fs.readdirSync(made.installs)).toEqual([PLATFORM_INSTALLER]);
-    expect(fake.requests[0]!.query.get('version')).toBe('1.0.0.5');
+    expect(fake.requests[0].query.get('version')).toBe('1.0.0.5');
     await expect
       .poll(() => first.evaluate(main, () => document.body.textContent ?? ''), { timeout: 10000 })
       .toContain('Software update downloaded.');

@@ -89,8 +89,8 @@ describe('menu item and checks', () => {
     const { flux, plugin, tracking } = await started();
     const [descriptor] = flux.store('MenuStore').getMenuItemDescriptors(undefined, []);
     expect([descriptor?.path, descriptor?.position]).toEqual(['help.check_for_updates', 0]);
-    const Item = descriptor!.menuItemClass as new (props: object) => { getData(): { label?: string } };
-    expect(new Item({ flux, path: descriptor!.path }).getData().label).toBe('Check for Updates');
+    const Item = descriptor.menuItemClass as new (props: object) => { getData(): { label?: string } };
+    expect(new Item({ flux, path: descriptor.path }).getData().label).toBe('Check for Updates');
     expect(tracking.addEvent).toHaveBeenCalledWith({ name: 'Check for Update' });
     await new Promise<void>((resolve) => plugin._stop(() => resolve()));
     expect(flux.store('MenuStore').getMenuItemDescriptors(undefined, [])).toEqual([]);
@@ -204,7 +204,7 @@ describe('messages', () => {
         { id: UPDATE_PROGRESS_MESSAGE_ID, progressPercentage: shown, actionLabel: 'Cancel' },
       ]);
     }
-    (messages()[0]!.actionCallback as () => void)();
+    (messages()[0].actionCallback as () => void)();
     expect(cancel).toHaveBeenCalledOnce();
     finish({ canceled: true });
     await settle();

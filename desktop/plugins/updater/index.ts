@@ -35,7 +35,7 @@ export interface CheckOptions {
 }
 type Placeholders = { appName: string };
 
-interface Logging extends DownloaderLogger {}
+type Logging = DownloaderLogger;
 interface Translation {
   t(key: string, values?: Record<string, unknown>): string;
   addResourceBundles(language: string, namespace: string, resources: Record<string, unknown>): void;
