@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { mainProcessAccess } from '../services/mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 import { getPlatformInstalledVersionParts } from './update_utils';
 
 let dir: string;

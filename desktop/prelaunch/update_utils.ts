@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { mainProcessAccess } from '../services/mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 
 /** The installed platform version: "v" and the version text of the installed-version file. */
 export interface InstalledVersionParts {

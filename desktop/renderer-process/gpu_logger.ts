@@ -1,6 +1,6 @@
 import { convert } from 'html-to-text';
 import type { Flux } from 'tarsel-print/flux/flux';
-import { pagePlatform, type PagePlatform, type RemoteWindow } from './page_platform';
+import { pageHost, type PageHost, type RemoteWindow } from '../host/page_platform';
 
 export const GPU_INFO_CHANNEL = 'gpuInfo';
 export const GPU_STATUS_PAGE = 'chrome://gpu';
@@ -48,7 +48,7 @@ function handOverScript(platformModule: string, mainPageId: number): string {
  * Logs the graphics hardware once, from the platform's status page in a hidden window, and records whether the
  * card is an integrated one. Returns at once; the report follows when the page has answered.
  */
-export function logGPUInfo(logger: Logger, flux: Flux, platform: PagePlatform = pagePlatform()): void {
+export function logGPUInfo(logger: Logger, flux: Flux, platform: PageHost = pageHost()): void {
   const started = Date.now();
   let win: RemoteWindow;
   try {

@@ -28,7 +28,7 @@ import { DiagnosticsStartError, toError } from './errors';
 import { logGPUInfo } from './gpu_logger';
 import { hook as hookConsoleErrors } from './hook_console_errors';
 import { startLiveReload } from './live_reload';
-import { pagePlatform, type PagePlatform } from './page_platform';
+import { pageHost, type PageHost } from '../host/page_platform';
 import { isProductionMode } from './production_mode';
 import { initializeProxySupport } from './proxy_setup';
 import { caught, PageShutdown, registerWindowMessages, type CoreHandle, type TrackingLike } from './shutdown';
@@ -98,7 +98,7 @@ export const defaultParts: PageParts = {
 };
 
 export interface PageStartOptions {
-  platform: PagePlatform;
+  platform: PageHost;
   env: NodeJS.ProcessEnv;
   query: PageQuery;
   startMemory: NodeJS.MemoryUsage;
@@ -400,7 +400,7 @@ export function startPage(
 ): PageStart {
   const env = options.env ?? process.env;
   const debug = isDebugMode(env);
-  const platform = options.platform ?? pagePlatform();
+  const platform = options.platform ?? pageHost();
   const search = globalThis.location?.search ?? '';
   if (debug) installExtensions(platform);
   const query = options.query ?? parseQuery(search);

@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import type { Flux } from 'tarsel-print/flux/flux';
 import type { ProjectLike } from 'tarsel-print/stores/types';
 import { CoreStopTimeoutError, TrackingTimeoutError } from './errors';
-import type { PageChannels, PagePlatform } from './page_platform';
+import type { PageChannels, PageHost } from '../host/page_platform';
 
 export const TRACKING_SEND_LIMIT_MS = 5_000;
 /** A core that never reports its stop must not leave a hidden window behind. */
@@ -89,7 +89,7 @@ export interface ShutdownContext {
   /** The page's flux, once the start has built it. */
   flux(): Flux | undefined;
   channels: PageChannels;
-  platform: Pick<PagePlatform, 'showSaveDialog'>;
+  platform: Pick<PageHost, 'showSaveDialog'>;
   tracking: TrackingLike | undefined;
   handle(): CoreHandle | undefined;
   env: NodeJS.ProcessEnv;

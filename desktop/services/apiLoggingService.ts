@@ -3,7 +3,7 @@ import { levelFromName } from 'bunyan';
 import type { Done } from 'tarsel-print/services/service';
 import { DEFAULT_CONFIG, mergeRecords, type LoggerOptions } from '../util/rotating_file_logger';
 import { FileLoggingService, once } from './desktopLoggingService';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 
 /** What the API logging service needs of a configuration service. */
 export interface ConfigReadWriter {

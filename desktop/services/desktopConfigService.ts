@@ -8,7 +8,7 @@ import {
   type ConfigStoreApi,
   type SaveCallback,
 } from './configStore';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 import { MigrateConfig } from './migrateConfig';
 
 export class DefaultConfigError extends Error {

@@ -12,7 +12,7 @@ vi.hoisted(() => {
 
 import { ApiLoggingService, parseApiLogArguments } from './apiLoggingService';
 import { DesktopLoggingService, ForwardingLoggingService } from './desktopLoggingService';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 
 let dir: string;
 let exeFolder: string;

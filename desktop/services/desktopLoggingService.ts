@@ -2,7 +2,7 @@ import { LoggingService } from 'tarsel-print/services/loggingService';
 import type { Done } from 'tarsel-print/services/service';
 import { getPlatformInstalledVersionParts } from '../prelaunch/update_utils';
 import { RotatingFileLogger, type ConfigReader } from '../util/rotating_file_logger';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 
 type LogFunction = (...args: unknown[]) => void;
 

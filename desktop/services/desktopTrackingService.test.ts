@@ -11,7 +11,7 @@ import {
   type DesktopTrackingOptions,
 } from './desktopTrackingService';
 import { ApiMetricsService } from './apiMetricsService';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -5,7 +5,7 @@ import { TrackingService } from 'tarsel-print/services/trackingService';
 import type { Done } from 'tarsel-print/services/service';
 import { getPlatformInstalledVersionParts } from '../prelaunch/update_utils';
 import { writeFileAtomic } from '../util/write_file_atomic';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 import { SubmitJob, type SubmitLogger } from './submitJob';
 import { SubmitScheduler } from './submitScheduler';
 

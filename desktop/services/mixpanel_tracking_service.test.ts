@@ -9,7 +9,7 @@ import {
   formatOSVersion,
   mixpanelClientConfig,
 } from './mixpanel_tracking_service';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const TOKEN = '0123456789abcdef0123456789abcdef';

@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { mainPlatform } from '../../host/main_platform';
 import type { ConfigStore, Logger, OptionParser, ParsedArguments } from '../types';
 
 export interface DiagnosticsOptions {
@@ -109,6 +109,6 @@ export class DiagnosticsWindowManager {
     const message = `Diagnostics runs are not available in this build (requested pattern "${pattern}")`;
     if (this.logger) this.logger.error(message);
     else console.error(message);
-    platform().app.exit(1);
+    mainPlatform().app.exit(1);
   }
 }

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import type { Flux } from 'tarsel-print/flux/flux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Dependencies, Done } from 'tarsel-print/services/service';
+import { mainSide } from '../../host/page_platform';
 import { resolveHelpLink } from '../../util/help_link';
 import { createHelpMenuItem } from './help_menu_item';
 import { HelpMenuItemProvider } from './help_menu_item_provider';
@@ -43,10 +44,7 @@ interface Shell {
 }
 
 function defaultShell(): Shell {
-  const platform = require('desktop-platform') as { shell?: Shell; remote?: { shell: Shell } };
-  const shell = platform.remote?.shell ?? platform.shell;
-  if (!shell) throw new Error('The platform offers no shell');
-  return shell;
+  return mainSide().shell;
 }
 
 /** Adds Help > Help Center, which opens the online help page in the default browser. */

@@ -6,7 +6,7 @@ import PropTypes from 'prop-types';
 import { createRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { Button } from 'tarsel-print/views/controls/button';
 import { FluxComponent, type FluxProps } from 'tarsel-print/views/fluxComponent';
-import { mainProcessAccess } from '../../services/mainProcessAccess';
+import { mainProcessAccess } from '../../host/page_platform';
 import { nativeAccess } from '../native_access';
 import {
   forPlatform,
