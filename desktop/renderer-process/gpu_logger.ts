@@ -1,5 +1,5 @@
 import { convert } from 'html-to-text';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { pageHost, type PageHost, type RemoteWindow } from '../host/page_platform';
 
 export const GPU_INFO_CHANNEL = 'gpuInfo';
@@ -48,7 +48,7 @@ function handOverScript(platformModule: string, mainPageId: number): string {
  * Logs the graphics hardware once, from the platform's status page in a hidden window, and records whether the
  * card is an integrated one. Returns at once; the report follows when the page has answered.
  */
-export function logGPUInfo(logger: Logger, flux: Flux, platform: PageHost = pageHost()): void {
+export function logGPUInfo(logger: Logger, flux: CoreFlux, platform: PageHost = pageHost()): void {
   const started = Date.now();
   let win: RemoteWindow;
   try {
@@ -75,7 +75,7 @@ export function logGPUInfo(logger: Logger, flux: Flux, platform: PageHost = page
       logger.info('GPU Info');
       const text = gpuInfoText(String(markup));
       const integrated = isIntegratedGraphicsCard(text);
-      flux.getService?.<ConfigLike>('ConfigService')?.set('isIntegratedCard', integrated);
+      flux.getService?.('ConfigService')?.set('isIntegratedCard', integrated);
       logger.info(`Graphics card is integrated: ${integrated}`);
       logger.info(text);
       flux.actions.launch.launchAlertIntegratedCard(flux);

@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import type { ProjectLike } from 'tarsel-print/stores/types';
 import { CoreStopTimeoutError, TrackingTimeoutError } from './errors';
 import type { PageChannels, PageHost } from '../host/page_platform';
@@ -30,17 +30,17 @@ export interface CoreHandle {
   stop(callback: (error?: Error | null) => void): void;
 }
 
-function translator(flux: Flux): (key: string) => string {
-  const service = flux.getService?.<{ t(key: string): string }>('TranslationService');
+function translator(flux: CoreFlux): (key: string) => string {
+  const service = flux.getService?.('TranslationService');
   return (key) => (service ? service.t(key) : key);
 }
 
-function loggerOf(flux: Flux | undefined): Logger {
-  return flux?.getService?.<Logger>('LoggingService') ?? console;
+function loggerOf(flux: CoreFlux | undefined): Logger {
+  return flux?.getService?.('LoggingService') ?? console;
 }
 
-function modalOf(flux: Flux): ModalServiceLike {
-  const modal = flux.getService?.<ModalServiceLike>('ModalService');
+function modalOf(flux: CoreFlux): ModalServiceLike {
+  const modal = flux.getService?.('ModalService');
   if (!modal) throw new Error('The ModalService is not available');
   return modal;
 }
@@ -57,7 +57,7 @@ export function projectFileName(name: string): string {
 }
 
 /** Opens a project file handed over from outside the menus, asking first when there are unsaved changes. */
-export function openProjectOnConfirm(flux: Flux, filePath: string, messageKey: string): void {
+export function openProjectOnConfirm(flux: CoreFlux, filePath: string, messageKey: string): void {
   const logger = loggerOf(flux);
   logger.info(`Opening project file ${filePath} externally and not within the application menu option`);
   const open = () => caught(flux.actions.file.openProject(filePath), `Cannot open ${filePath}`, logger);
@@ -81,13 +81,13 @@ export function openProjectOnConfirm(flux: Flux, filePath: string, messageKey: s
 }
 
 /** Inserts a model file into the current project, without a question. */
-export function insertFile(flux: Flux, filePath: string): void {
+export function insertFile(flux: CoreFlux, filePath: string): void {
   caught(flux.actions.file.openFileFromPath(filePath), `Cannot insert ${filePath}`, loggerOf(flux));
 }
 
 export interface ShutdownContext {
   /** The page's flux, once the start has built it. */
-  flux(): Flux | undefined;
+  flux(): CoreFlux | undefined;
   channels: PageChannels;
   platform: Pick<PageHost, 'showSaveDialog'>;
   tracking: TrackingLike | undefined;
@@ -145,7 +145,7 @@ export class PageShutdown {
     );
   }
 
-  private async saveThenShutdown(flux: Flux, project: ProjectLike): Promise<void> {
+  private async saveThenShutdown(flux: CoreFlux, project: ProjectLike): Promise<void> {
     let filePath = project.getFilepath();
     if (!filePath) {
       const answer = await this.ctx.platform.showSaveDialog({
@@ -239,12 +239,12 @@ interface PrinterServiceLike {
 }
 
 /** The other messages of the main process: a file to open from outside, and the resume from sleep. */
-export function registerWindowMessages(flux: Flux, channels: PageChannels): void {
+export function registerWindowMessages(flux: CoreFlux, channels: PageChannels): void {
   const logger = loggerOf(flux);
   channels.on('system-resuming', () => {
     logger.info('System resuming from sleep...');
     try {
-      const printers = flux.getService?.<PrinterServiceLike>('PrinterService');
+      const printers = flux.getService?.('PrinterService');
       if (!printers) throw new Error('The PrinterService is not available');
       caught(printers.getPrinterManager().reconnectPrinters(), 'Reconnecting printers failed', logger);
     } catch (error) {

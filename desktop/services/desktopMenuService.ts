@@ -298,7 +298,7 @@ export class DesktopMenuService extends MenuService {
     super._stop(done);
   }
 
-  renderDefaultContextMenu(posX: number, posY: number): void {
+  override renderDefaultContextMenu(posX: number, posY: number): void {
     const entries: NativeMenuEntry[] = [
       { label: this.t('menu.edit.undo'), role: 'undo' },
       { label: this.t('menu.edit.redo'), role: 'redo' },

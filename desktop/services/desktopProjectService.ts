@@ -319,7 +319,7 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
       this.logger(),
       `${url} holds only the active tray; ${otherTrays} other trays are not saved in it`,
     );
-    const modal = flux?.getService?.<ModalLike>('ModalService');
+    const modal = flux?.getService?.('ModalService');
     if (typeof modal?.confirm !== 'function') {
       warnUser(
         flux,

@@ -28,7 +28,7 @@ export class DesktopPrintPerspective extends PrintPerspective<PerspectiveProps> 
 
   private setUpDragAndDrop(): void {
     const flux = this.props.flux;
-    const config = flux.getService?.<ConfigReader>('ConfigService');
+    const config = flux.getService?.('ConfigService');
     const dndConfig = readDndConfig(config, this.getDefaultDndConfig());
     const element = document.getElementById('mainDiv');
     if (!element) {

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Dependencies, Done } from 'tarsel-print/services/service';
 import { mainSide } from '../../host/page_platform';
@@ -122,7 +122,7 @@ export class HelpPlugin extends Plugin {
   }
 
   override initializeUI(flux: unknown): void {
-    const menuFlux = flux as Flux;
+    const menuFlux = flux as CoreFlux;
     const item = createHelpMenuItem(this.label(), () => this.openPrintHelp());
     this.provider = new HelpMenuItemProvider(item, menuFlux);
     menuFlux.actions.menu.addMenuItemProvider(this.provider);

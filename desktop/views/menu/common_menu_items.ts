@@ -24,7 +24,7 @@ export class OnboardingMenuItem extends LocalizedMenuItem {
   }
 
   override getStateFromFlux(): Partial<MenuItemState> {
-    const viewer = storeOf<ViewerStoreLike>(this.props.flux, 'ViewerStore');
+    const viewer = storeOf(this.props.flux, 'ViewerStore');
     return {
       ...super.getStateFromFlux(),
       label: 'menu.help.onboarding',

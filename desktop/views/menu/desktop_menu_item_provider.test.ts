@@ -51,7 +51,7 @@ const { flushSync } = load('react-dom') as typeof import('react-dom');
 const { Flux } = load('tarsel-print/flux/index') as typeof import('tarsel-print/flux/index');
 const stores = load('tarsel-print/stores/index') as typeof import('tarsel-print/stores/index');
 const { coreActions } = load('tarsel-print/actions/index') as typeof import('tarsel-print/actions/index');
-type FluxInstance = InstanceType<typeof Flux>;
+type FluxInstance = import('tarsel-print/app/coreFlux').CoreFlux;
 
 afterAll(() => {
   Object.defineProperty(process, 'platform', { value: realPlatform, configurable: true });
@@ -144,7 +144,7 @@ async function harness(platform: Platform): Promise<Harness & { modules: Modules
     WidgetStore: new stores.WidgetStore(),
     TranslationStore: new stores.TranslationStore(),
   };
-  const flux = new Flux(storeSet, coreActions);
+  const flux: FluxInstance = new Flux(storeSet, coreActions);
   flux.getService = <T>(name: string) => services[name] as T;
   const services: Record<string, unknown> = {
     ConfigService: config,

@@ -123,7 +123,7 @@ export class AboutDialog extends FluxComponent<AboutDialogProps> {
   private readonly buttonHolder = createRef<HTMLSpanElement>();
 
   private translator(): Translator | undefined {
-    return this.props.flux.getService?.<Translator>('TranslationService');
+    return this.props.flux.getService?.('TranslationService');
   }
 
   override t(key: string, values?: Record<string, unknown>): string {
@@ -137,7 +137,7 @@ export class AboutDialog extends FluxComponent<AboutDialogProps> {
   }
 
   logger(): Logger {
-    return this.props.flux.getService?.<Logger>('LoggingService') ?? console;
+    return this.props.flux.getService?.('LoggingService') ?? console;
   }
 
   getBaseFolder(): string {
@@ -198,7 +198,7 @@ export class AboutDialog extends FluxComponent<AboutDialogProps> {
   };
 
   private async temporaryFolder(): Promise<string> {
-    const files = this.props.flux.getService?.<TemporaryFolders>('FileService');
+    const files = this.props.flux.getService?.('FileService');
     // The file service removes its folders when it stops, which is when the application ends.
     if (typeof files?.getTmpDir === 'function') return files.getTmpDir();
     return ownTemporaryFolder();
@@ -233,7 +233,7 @@ export class AboutDialog extends FluxComponent<AboutDialogProps> {
   }
 
   releaseNotesUrl(): string {
-    const config = this.props.flux.getService?.<ConfigReader>('ConfigService');
+    const config = this.props.flux.getService?.('ConfigService');
     let url: unknown;
     try {
       url = config?.get(RELEASE_NOTES_SETTING, DEFAULT_RELEASE_NOTES_URL);

@@ -36,13 +36,12 @@ export class AboutMenuItem extends LocalizedMenuItem {
   showAboutDialog(): void {
     const flux = this.props.flux;
     track(flux, 'About Hit');
-    const modal = serviceOf<ModalShower>(flux, 'ModalService');
+    const modal = serviceOf(flux, 'ModalService');
     if (!modal) {
       loggerOf(flux).error('Cannot show the About dialog: no modal service');
       return;
     }
-    const applicationName =
-      serviceOf<{ getApplicationName?(): string }>(flux, 'ProjectService')?.getApplicationName?.() ?? '';
+    const applicationName = serviceOf(flux, 'ProjectService')?.getApplicationName?.() ?? '';
     modal.show(
       createElement(AboutDialog, { flux, versionNumber: VERSION_NUMBER, pqArtifactsJson: PQ_ARTIFACTS }),
       {

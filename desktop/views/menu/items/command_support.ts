@@ -10,8 +10,7 @@ interface Translator {
 
 /** The text of a key: through the translation store where there is one, else the translation service. */
 export function translate(flux: MenuFlux, key: string, values?: Record<string, unknown>): string {
-  const translator =
-    storeOf<Translator>(flux, 'TranslationStore') ?? serviceOf<Translator>(flux, 'TranslationService');
+  const translator = storeOf(flux, 'TranslationStore') ?? serviceOf(flux, 'TranslationService');
   if (typeof translator?.t !== 'function') return key;
   try {
     return translator.t(key, values);

@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { ImportedProject } from 'tarsel-print/model/importedProject';
+import type { Printer } from 'tarsel-print/model/printer';
 import { Toolpath } from 'tarsel-print/model/toolpath';
 import type { MenuFlux } from '../kit';
 import { nativeAccess, type FileFilter } from '../../native_access';
@@ -37,8 +38,14 @@ interface ImportServiceLike {
 }
 
 /** Import File: one toolpath or project file, for the printer selected when the item last followed the stores. */
-export function importFile(flux: MenuFlux, printer: unknown): void {
-  const imports = serviceOf<ImportServiceLike>(flux, 'ImportService');
+/** The printer store holds the printers the core's printer service answered. */
+function asPrinter(printer: unknown): Printer | undefined {
+  return (printer ?? undefined) as Printer | undefined;
+}
+
+export function importFile(flux: MenuFlux, selectedPrinter: unknown): void {
+  const printer = asPrinter(selectedPrinter);
+  const imports = serviceOf(flux, 'ImportService');
   if (!imports) {
     loggerOf(flux).error('Cannot import a file: no import service');
     return;
@@ -70,10 +77,7 @@ async function assemblyRecord(filePath: string): Promise<AssemblyFileRecord> {
  */
 export async function insertAssembly(flux: MenuFlux): Promise<void> {
   try {
-    const conversion = serviceOf<{ getSupportedAsAssemblyFormats(): FileFilter[] }>(
-      flux,
-      'ConversionService',
-    );
+    const conversion = serviceOf(flux, 'ConversionService');
     const filters = conversion?.getSupportedAsAssemblyFormats() ?? [];
     const folder = rememberedFolder(LAST_IMPORT_DIALOG_PATH);
     track(flux, 'Insert STLs as Assembly Hit');
@@ -93,8 +97,9 @@ export async function insertAssembly(flux: MenuFlux): Promise<void> {
 }
 
 /** Export as: the tray's prepared toolpath for the printer, to a file the user chooses. */
-export function exportToolpath(flux: MenuFlux, tray: unknown, printer: unknown): void {
-  const exports = serviceOf<{ getSupportedFormats(printer: unknown): FileFilter }>(flux, 'ExportService');
+export function exportToolpath(flux: MenuFlux, tray: unknown, selectedPrinter: unknown): void {
+  const printer = asPrinter(selectedPrinter);
+  const exports = serviceOf(flux, 'ExportService');
   if (!exports) {
     loggerOf(flux).error('Cannot export a toolpath: no export service');
     return;

@@ -15,7 +15,7 @@ export class TraceMenuItem extends MenuItem {
   }
 
   private isTracing(): boolean {
-    return storeOf<DebugStoreLike>(this.props.flux, 'DebugStore')?.getTracing?.() === true;
+    return storeOf(this.props.flux, 'DebugStore')?.getTracing?.() === true;
   }
 
   override getStateFromFlux(): Partial<MenuItemState> {

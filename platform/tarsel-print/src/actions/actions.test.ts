@@ -33,7 +33,7 @@ function makeFlux(services: Record<string, unknown>, current = project('Current'
   return flux;
 }
 
-const messages = (flux: Flux) =>
+const messages = (flux: ReturnType<typeof makeFlux>) =>
   flux
     .store('MessageStore')
     .getMessages()

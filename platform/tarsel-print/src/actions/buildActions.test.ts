@@ -38,7 +38,7 @@ function makeFlux(services: Record<string, unknown> = { BuildService: new BuildS
   return { flux, printer };
 }
 
-const activeResult = (flux: Flux) =>
+const activeResult = (flux: ReturnType<typeof makeFlux>['flux']) =>
   flux.store('BuildStore').getPreparePrintResult(flux.store('ViewerStore').getActiveTray()) as
     PreparedPrint | undefined;
 

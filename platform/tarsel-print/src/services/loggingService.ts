@@ -16,4 +16,7 @@ export class LoggingService extends Service {
   }
 }
 
+/** What a writer of log records needs: the logging service, the console or a stand-in. */
+export type Logger = Pick<LoggingService, 'debug' | 'info' | 'warn' | 'error'>;
+
 export const serviceClass = LoggingService;

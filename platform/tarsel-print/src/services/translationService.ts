@@ -99,4 +99,7 @@ export class TranslationService extends Service {
   }
 }
 
+/** What a reader of texts needs of the translation service. */
+export type Translator = Pick<TranslationService, 't'>;
+
 export const serviceClass = TranslationService;
