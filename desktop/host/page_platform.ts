@@ -54,9 +54,8 @@ export function mainSide(): MainSide {
 
 /** The window of this page in a page; the focused window in the main process. */
 export function ownWindow(): BrowserWindow | undefined {
-  const window = inPage()
-    ? (pagePlatform().remote.getCurrentWindow() as BrowserWindow | null)
-    : mainSide().BrowserWindow.getFocusedWindow();
+  const remote = pagePlatform().remote as { getCurrentWindow(): BrowserWindow | null };
+  const window = inPage() ? remote.getCurrentWindow() : mainSide().BrowserWindow.getFocusedWindow();
   return window ?? undefined;
 }
 

@@ -1,16 +1,9 @@
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
+import type { Logger } from 'tarsel-print/services/loggingService';
 
 export const CHECK_INTERVAL_MS = 10_000;
 export const SETTLE_DELAY_MS = 1_000;
 export const UNCAUGHT_REPORT_DELAY_MS = 10;
-
-interface Logger {
-  error(...args: unknown[]): void;
-}
-
-interface Translator {
-  t(key: string, values?: Record<string, unknown>): string;
-}
 
 /** The process events the monitor follows; a page's own `process` by default. */
 export interface ProcessEvents {

@@ -35,6 +35,7 @@ import { isProductionMode } from './production_mode';
 import { initializeProxySupport } from './proxy_setup';
 import type { DesktopFlux } from './desktop_flux';
 import { caught, PageShutdown, registerWindowMessages, type CoreHandle } from './shutdown';
+import { ServiceUnavailableError } from 'tarsel-print/app/errors';
 
 export const PRINTER_POLL_MS = 10_000;
 const PROP_TYPE_WARNING = 'Warning: Failed propType';
@@ -272,7 +273,7 @@ export class PageStart {
   private reportStarted(tracking: TrackingService | undefined, hadErrors: boolean): void {
     const uptime = process.uptime();
     try {
-      if (!tracking) throw new Error('The TrackingService is not available');
+      if (!tracking) throw new ServiceUnavailableError('TrackingService');
       caught(
         tracking.addEvent({
           name: 'Application Started',

@@ -3,28 +3,16 @@ import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import type { ProjectLike } from 'tarsel-print/stores/types';
 import { CoreStopTimeoutError, TrackingTimeoutError } from './errors';
 import type { PageChannels, PageHost } from '../host/page_platform';
+import type { Logger } from 'tarsel-print/services/loggingService';
+import type { ModalService } from 'tarsel-print/services/modalService';
+import type { TrackingService } from 'tarsel-print/services/trackingService';
+import { ServiceUnavailableError } from 'tarsel-print/app/errors';
 
 export const TRACKING_SEND_LIMIT_MS = 5_000;
 /** A core that never reports its stop must not leave a hidden window behind. */
 export const CORE_STOP_LIMIT_MS = 10_000;
 export const OPEN_PROJECT_CONFIRM_KEY = 'project.open_project_confirm';
 export const PROJECT_FILTER = { name: 'Norvane Print Project (*.print)', extensions: ['print'] };
-
-interface Logger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-interface ModalServiceLike {
-  close(options: Record<string, unknown>): unknown;
-  confirm(options: Record<string, unknown>): unknown;
-}
-
-export interface TrackingLike {
-  addEvent(event: { name: string; [property: string]: unknown }): Promise<unknown>;
-  sendTrackedEvents(): Promise<unknown>;
-}
 
 export interface CoreHandle {
   stop(callback: (error?: Error | null) => void): void;
@@ -39,9 +27,9 @@ function loggerOf(flux: CoreFlux | undefined): Logger {
   return flux?.getService?.('LoggingService') ?? console;
 }
 
-function modalOf(flux: CoreFlux): ModalServiceLike {
+function modalOf(flux: CoreFlux): ModalService {
   const modal = flux.getService?.('ModalService');
-  if (!modal) throw new Error('The ModalService is not available');
+  if (!modal) throw new ServiceUnavailableError('ModalService');
   return modal;
 }
 
@@ -90,7 +78,7 @@ export interface ShutdownContext {
   flux(): CoreFlux | undefined;
   channels: PageChannels;
   platform: Pick<PageHost, 'showSaveDialog'>;
-  tracking: TrackingLike | undefined;
+  tracking: Pick<TrackingService, 'addEvent' | 'sendTrackedEvents'> | undefined;
   handle(): CoreHandle | undefined;
   env: NodeJS.ProcessEnv;
   /** Where the failures of the close go (the page's shared logger). */
@@ -197,7 +185,7 @@ export class PageShutdown {
       );
     });
     const chain = (async () => {
-      if (!tracking) throw new Error('The TrackingService is not available');
+      if (!tracking) throw new ServiceUnavailableError('TrackingService');
       await tracking.addEvent({ name: 'Application Closed', startTime: began });
       await tracking.sendTrackedEvents();
     })();
@@ -234,10 +222,6 @@ export class PageShutdown {
   }
 }
 
-interface PrinterServiceLike {
-  getPrinterManager(): { reconnectPrinters(): unknown };
-}
-
 /** The other messages of the main process: a file to open from outside, and the resume from sleep. */
 export function registerWindowMessages(flux: CoreFlux, channels: PageChannels): void {
   const logger = loggerOf(flux);
@@ -245,7 +229,7 @@ export function registerWindowMessages(flux: CoreFlux, channels: PageChannels): 
     logger.info('System resuming from sleep...');
     try {
       const printers = flux.getService?.('PrinterService');
-      if (!printers) throw new Error('The PrinterService is not available');
+      if (!printers) throw new ServiceUnavailableError('PrinterService');
       caught(printers.getPrinterManager().reconnectPrinters(), 'Reconnecting printers failed', logger);
     } catch (error) {
       logger.error('Reconnecting printers failed', error);

@@ -53,10 +53,6 @@ interface FileServiceLike {
   getFileHash(filePath: string): Promise<string>;
 }
 
-interface ModalLike {
-  confirm?(options: Record<string, unknown>): Promise<boolean>;
-}
-
 /** A file the archive is to hold, and the name it goes under. */
 export interface ArchiveCandidate {
   path: string;
@@ -103,7 +99,7 @@ function notify<T>(
  */
 export class DesktopProjectArchiver extends CoreProjectArchiver {
   private logger(): LoggerLike | undefined {
-    return this.getLoggingService() as LoggerLike | undefined;
+    return this.getLoggingService();
   }
 
   override accept(url: string): boolean {
@@ -291,7 +287,7 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
     const saved = await convertProjectToManifest({
       project,
       url,
-      trackingService: this.getTrackingService() as TrackerLike | undefined,
+      trackingService: this.getTrackingService(),
       loggingService: logger,
       overrides: getPrintSettingsOverrides(flux),
       onLeftOut: (what) => notSaved.push(what),

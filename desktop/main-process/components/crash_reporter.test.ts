@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { ERROR_CRITICAL, hub } from '../errors/hub';
 import { GpuProcessCrashedError, reportCriticalError } from '../errors/index';
-import { FakeConfig, FakeLogger, fake, resetFake, useFakePlatform } from './fixtures/fake_platform';
+import { FakeConfig, FakeLogger, fake, useFakePlatform } from './fixtures/fake_platform';
 
 afterAll(useFakePlatform());
 const { CrashReporter } = require('./crash_reporter') as typeof import('./crash_reporter');

@@ -11,10 +11,6 @@ export const QuitMenuItem = createSimpleMenuItemClass({
   action: () => nativePlatform.quit(),
 });
 
-interface ViewerStoreLike {
-  isTrayView?(): boolean;
-}
-
 /** Starts the guided tour; usable only while the viewer shows the tray. */
 export class OnboardingMenuItem extends LocalizedMenuItem {
   static override displayName = 'OnboardingMenuItem';

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
@@ -59,9 +60,11 @@ afterAll(() => {
 
 async function englishTranslator(modules: Modules) {
   const service = new modules.translation.DesktopTranslationService();
-  service.setConfigService({
-    get: <T>(key: string, fallback?: T) => (key === 'language' ? 'en' : fallback) as T,
-  });
+  service.setConfigService(
+    serviceStandIn('ConfigService', {
+      get: <T>(key: string, fallback?: T) => (key === 'language' ? 'en' : fallback) as T,
+    }),
+  );
   await new Promise<void>((resolve, reject) => service._start((e) => (e ? reject(e) : resolve())));
   return service;
 }
@@ -161,9 +164,9 @@ async function harness(platform: Platform): Promise<Harness & { modules: Modules
 
   const helpPlugin = new modules.help.HelpPlugin();
   helpPlugin.setTranslationService(translation);
-  helpPlugin.setConfigService(config);
-  helpPlugin.setTrackingService(tracking);
-  helpPlugin.setLoggingService(logging);
+  helpPlugin.setConfigService(serviceStandIn('ConfigService', config));
+  helpPlugin.setTrackingService(serviceStandIn('TrackingService', tracking));
+  helpPlugin.setLoggingService(serviceStandIn('LoggingService', logging));
   helpPlugin.initializeUI(flux);
 
   const container = document.createElement('div');

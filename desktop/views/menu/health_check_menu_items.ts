@@ -25,14 +25,6 @@ export function createHealthCheckModal(
   });
 }
 
-interface BuildServiceLike {
-  runHealthcheck?(): Promise<HealthCheckAnswer | null | undefined>;
-}
-
-interface ModalShower {
-  show(content: unknown, options: Record<string, unknown>): unknown;
-}
-
 export function showBuildServiceHealthCheck(flux: MenuFlux): void {
   const check = async () => {
     const service = serviceOf(flux, 'BuildService');

@@ -28,7 +28,7 @@ export function storeOf<K extends keyof CoreStoreMap>(
   name: K,
 ): CoreStoreMap[K] | undefined {
   try {
-    return (flux?.store(name) as CoreStoreMap[K] | null | undefined) ?? undefined;
+    return flux?.store(name) ?? undefined;
   } catch {
     return undefined;
   }

@@ -83,14 +83,6 @@ interface Logger extends AttributionLogger {
   info?(...args: unknown[]): void;
 }
 
-interface ConfigReader {
-  get<T = unknown>(key: string, defaultValue?: T): T;
-}
-
-interface TemporaryFolders {
-  getTmpDir?(): Promise<string>;
-}
-
 type Callback<T> = (error: Error | null, result?: T) => void;
 
 function settle<T>(work: Promise<T>, callback: Callback<T>): void {

@@ -21,10 +21,6 @@ function readArtifacts(): Artifact[] {
 const VERSION_NUMBER = versionNumberOf(getPlatformInstalledVersionParts());
 const PQ_ARTIFACTS = readArtifacts();
 
-interface ModalShower {
-  show(content: unknown, options: Record<string, unknown>): unknown;
-}
-
 /** Help > About. */
 export class AboutMenuItem extends LocalizedMenuItem {
   static override displayName = 'AboutMenuItem';

@@ -8,7 +8,7 @@ import { ImportedProject } from 'tarsel-print/model/importedProject';
 import type { Printer } from 'tarsel-print/model/printer';
 import { Toolpath } from 'tarsel-print/model/toolpath';
 import type { MenuFlux } from '../kit';
-import { nativeAccess, type FileFilter } from '../../native_access';
+import { nativeAccess } from '../../native_access';
 import {
   LAST_EXPORT_DIALOG_PATH,
   LAST_IMPORT_DIALOG_PATH,
@@ -30,11 +30,6 @@ export interface AssemblyFileRecord {
 export function insertFile(flux: MenuFlux): void {
   track(flux, 'Insert File Hit');
   fireAndLog(flux, 'Could not insert files', () => fileActionsOf(flux).showOpenFilesDialog());
-}
-
-interface ImportServiceLike {
-  getSupportedFormatsForTypes(types: unknown[], printer: unknown): FileFilter[];
-  getOutputFormat(filePath: string, printer?: unknown): unknown;
 }
 
 /** Import File: one toolpath or project file, for the printer selected when the item last followed the stores. */

@@ -16,10 +16,6 @@ interface ProjectLike {
   getFilepath?(): string | null | undefined;
 }
 
-interface ConfirmingModal {
-  confirm(options: Record<string, unknown>): Promise<boolean>;
-}
-
 function currentProject(flux: MenuFlux): ProjectLike | undefined {
   return storeOf(flux, 'ProjectStore')?.getProject?.() ?? undefined;
 }

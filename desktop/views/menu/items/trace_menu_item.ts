@@ -2,10 +2,6 @@ import { nativePlatform } from '../../../services/desktopMenuService';
 import { MenuItem, type MenuItemState } from '../kit';
 import { storeOf } from '../menu_helpers';
 
-interface DebugStoreLike {
-  getTracing?(): boolean;
-}
-
 /** Debug > Start Tracing / Stop Tracing: content tracing in the main process, saved where the user says. */
 export class TraceMenuItem extends MenuItem {
   static override displayName = 'TraceMenuItem';

@@ -10,10 +10,6 @@ import type { MenuItemData } from 'tarsel-print/services/menuService';
 export type MenuFlux = CoreFlux;
 export type { MenuItemProps, MenuItemState };
 
-interface Logger {
-  error(...args: unknown[]): void;
-}
-
 interface CommandHolder {
   props: MenuItemProps;
   state: MenuItemState;

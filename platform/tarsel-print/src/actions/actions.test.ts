@@ -29,7 +29,7 @@ function makeFlux(services: Record<string, unknown>, current = project('Current'
     },
     coreActions,
   );
-  flux.getService = <T>(name: string) => services[name] as T;
+  flux.getService = (name: string) => services[name];
   return flux;
 }
 

@@ -1,19 +1,24 @@
 import { EventEmitter } from 'node:events';
 import { DisposableStore } from '../util/disposables';
-import type { CoreServiceMap } from './coreServices';
-import { collectDependencies, setterName } from './dependencies';
+import { collectDependencies, setterName, type Dependencies } from './dependencies';
+
+export type { Dependencies } from './dependencies';
 import { MissingDependencyError, toError } from './errors';
 
 /** Completion callback of a service's or plug-in's start and stop: called once, with an error or nothing. */
 export type Done = (error?: Error | null) => void;
 
-/** Dependency key to an address: `service://<name>` or `plugin://<name>`. Handed over through `set<Key>`. */
-export type Dependencies = Record<string, string>;
+/**
+ * The services that `service://` addresses name, by name. Empty here, so that the base knows no service; the
+ * core's service map fills it in (`app/coreServices`).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface DependencyServices {}
 
-/** What an address hands over: a core service is of its core type; anything else is known only to its user. */
+/** What an address hands over: a known service is of its type; anything else is known only to its user. */
 export type DependencyOf<Address> = Address extends `service://${infer Name}`
-  ? Name extends keyof CoreServiceMap
-    ? CoreServiceMap[Name]
+  ? Name extends keyof DependencyServices
+    ? DependencyServices[Name]
     : unknown
   : unknown;
 
@@ -59,14 +64,14 @@ export class Component extends EventEmitter {
    * A subclass of this class with `declared` merged over its dependencies; each key gets its accessors,
    * unless the class chain writes them by hand.
    */
-  static withDependencies<C extends ComponentClass, D extends Dependencies>(
+  static withDependencies<C extends ComponentClass, const D extends Dependencies>(
     this: C,
     declared: D,
   ): WithDependencies<C, D> {
-    const base = this;
-    const named = { [base.name]: class extends base {} }[base.name];
+    // Named after the class it extends, so that errors and logs keep a readable name.
+    const named = { [this.name]: class extends this {} }[this.name];
     (named as unknown as { dependencies: Dependencies }).dependencies = {
-      ...collectDependencies(base),
+      ...collectDependencies(this),
       ...declared,
     };
     for (const key of Object.keys(declared)) {

@@ -56,3 +56,9 @@ export interface CoreServiceMap {
 }
 
 export type CoreServiceName = keyof CoreServiceMap;
+
+// Components' declared `service://` dependencies are of these types.
+declare module './component' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the map into the base's
+  interface DependencyServices extends CoreServiceMap {}
+}

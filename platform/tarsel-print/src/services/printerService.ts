@@ -1,4 +1,5 @@
 import { PrinterProvider, type ProvidedPrinter } from '../printer/printerProvider';
+import { toError } from '../app/errors';
 import { DisposableStore } from '../util/disposables';
 import { Service, type Done } from './service';
 
@@ -19,28 +20,17 @@ export class PrinterNotFoundError extends Error {
   override name = 'PrinterNotFoundError';
 }
 
-interface Logger {
-  warn(...args: unknown[]): void;
-}
-
-function toError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}
-
 /**
  * Printers from every registered provider, and printing through the provider a printer came from. A provider
  * that fails a query is logged and left out; the query fails only when every provider failed.
  */
-export class PrinterService extends Service {
+export class PrinterService extends Service.withDependencies({ LoggingService: 'service://LoggingService' }) {
   private providers: PrinterProvider[] = [];
   private readonly owners = new Map<string, PrinterProvider>();
   private readonly polling = new DisposableStore();
-  static override dependencies: Record<string, string> = { LoggingService: 'service://LoggingService' };
 
-  private logger: Logger = console;
-
-  setLoggingService(logger: Logger): void {
-    this.logger = logger;
+  private get logger(): Pick<Console, 'warn'> {
+    return this.deps.LoggingService ?? console;
   }
 
   addProvider(provider: PrinterProvider): void {
