@@ -26,7 +26,7 @@ import { addComponentPlugins } from './component_plugins';
 import { debugExceptions } from './debug_exception_handling';
 import { createDesktopMenuItemProvider } from './desktop_menu_providers';
 import { installExtensions } from './devtools';
-import { DiagnosticsStartError, toError } from './errors';
+import { DiagnosticsStartError } from './errors';
 import { logGPUInfo } from './gpu_logger';
 import { hook as hookConsoleErrors } from './hook_console_errors';
 import { startLiveReload } from './live_reload';
@@ -35,7 +35,7 @@ import { isProductionMode } from './production_mode';
 import { initializeProxySupport } from './proxy_setup';
 import type { DesktopFlux } from './desktop_flux';
 import { caught, PageShutdown, registerWindowMessages, type CoreHandle } from './shutdown';
-import { ServiceUnavailableError } from 'tarsel-print/app/errors';
+import { ServiceUnavailableError, toError } from 'tarsel-print/app/errors';
 
 export const PRINTER_POLL_MS = 10_000;
 const PROP_TYPE_WARNING = 'Warning: Failed propType';

@@ -1,5 +1,5 @@
 import { MenuService, type MenuItemData } from 'tarsel-print/services/menuService';
-import type { Dependencies, Done } from 'tarsel-print/services/service';
+import type { Done } from 'tarsel-print/services/service';
 import {
   mainSide,
   ownWindow,
@@ -64,10 +64,6 @@ export const nativePlatform: NativePlatform = {
 };
 
 export { DEFAULT_HELP_LINK };
-
-interface ConfigReader {
-  get<T = unknown>(key: string, defaultValue?: T): T;
-}
 
 /** A node of the application menu tree. */
 export interface MenuTreeNode {
@@ -160,44 +156,19 @@ export function createMenuTemplate(nodes: MenuTreeNode[]): NativeMenuEntry[] | u
   return sortNodes(nodes).map(createMenuItemTemplate);
 }
 
-interface Translator {
-  t(key: string, values?: Record<string, unknown>): string;
-}
-
 /**
  * The desktop's menu service: keeps one tree of the rendered menu items and sets it as the native application
  * menu, rebuilt whole at most once per turn of the page's event loop.
  */
-export class DesktopMenuService extends MenuService {
-  static override dependencies: Dependencies = {
-    ...MenuService.dependencies,
-    TranslationService: 'service://TranslationService',
-    ConfigService: 'service://ConfigService',
-  };
-
+export class DesktopMenuService extends MenuService.withDependencies({
+  TranslationService: 'service://TranslationService',
+  ConfigService: 'service://ConfigService',
+}) {
   _menubar: MenuTreeNode = createRoot();
   _globallyDisabled = false;
   _renderQueued: boolean | undefined;
   platform: NativePlatform = nativePlatform;
-  private translationService: Translator | undefined;
-  private configService: ConfigReader | undefined;
   private pendingRender: NodeJS.Immediate | undefined;
-
-  setTranslationService(service: Translator): void {
-    this.translationService = service;
-  }
-
-  getTranslationService(): Translator | undefined {
-    return this.translationService;
-  }
-
-  setConfigService(service: ConfigReader): void {
-    this.configService = service;
-  }
-
-  getConfigService(): ConfigReader | undefined {
-    return this.configService;
-  }
 
   override renderContextMenu(
     menuItemDataList: { getData(): MenuItemData }[],
@@ -243,7 +214,7 @@ export class DesktopMenuService extends MenuService {
 
   private t(key: string): string {
     try {
-      return this.translationService ? this.translationService.t(key) : key;
+      return this.deps.TranslationService ? this.deps.TranslationService.t(key) : key;
     } catch {
       return key;
     }
@@ -251,7 +222,7 @@ export class DesktopMenuService extends MenuService {
 
   /** What Help Center opens: read at each click, so a changed setting counts at once. */
   openHelpCenter(): void {
-    this.platform.openExternal(resolveHelpLink(this.configService));
+    this.platform.openExternal(resolveHelpLink(this.deps.ConfigService));
   }
 
   renderDisabledMenu(): void {

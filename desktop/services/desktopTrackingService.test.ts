@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -49,8 +50,8 @@ async function start<T extends DesktopTrackingService>(
   service: T,
   tracking: unknown = { url: fake.urlTemplate },
 ): Promise<T> {
-  service.setLoggingService(logger);
-  service.setConfigService(configWith(tracking));
+  service.setLoggingService(serviceStandIn('LoggingService', logger));
+  service.setConfigService(serviceStandIn('ConfigService', configWith(tracking)));
   await new Promise<void>((resolve, reject) => service._start((e) => (e ? reject(e) : resolve())));
   await service.whenServiceInitialized();
   running.push(service);
@@ -137,8 +138,8 @@ describe('tracking file', () => {
   it('a stop right after the start does not overwrite the stored id', async () => {
     fs.writeFileSync(trackingFile(), JSON.stringify({ id: 'stored-id' }));
     const service = desktop();
-    service.setLoggingService(logger);
-    service.setConfigService(configWith({ url: fake.urlTemplate }));
+    service.setLoggingService(serviceStandIn('LoggingService', logger));
+    service.setConfigService(serviceStandIn('ConfigService', configWith({ url: fake.urlTemplate })));
     await new Promise<void>((resolve) => service._start(() => resolve()));
     await stop(service);
     expect(readJson(trackingFile()).id).toBe('stored-id');
@@ -156,8 +157,8 @@ describe('tracking file', () => {
 describe('events file', () => {
   it('concurrent events, even before the start has read its files, become whole lines in call order', async () => {
     const service = desktop();
-    service.setConfigService(configWith({ url: fake.urlTemplate }));
-    service.setLoggingService(logger);
+    service.setConfigService(serviceStandIn('ConfigService', configWith({ url: fake.urlTemplate })));
+    service.setLoggingService(serviceStandIn('LoggingService', logger));
     service._start(() => undefined);
     running.push(service);
     const events = Array.from({ length: 50 }, (_, i) => ({

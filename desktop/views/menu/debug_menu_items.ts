@@ -60,16 +60,11 @@ export function versionsMessage(folder: string = process.cwd()): string {
   }
 }
 
-interface LoggerWithFile {
-  getLogFilePath?: () => string;
-}
-
 /** Opens the log file of the first installed logger that has one; failures show an error box. */
 export function showLogs(flux: MenuFlux): void {
   try {
-    // The desktop's logging service names its loggers' files; the core's own has none.
-    const logging = serviceOf(flux, 'LoggingService') as { getLoggers?(): LoggerWithFile[] } | undefined;
-    const logger = (logging?.getLoggers?.() ?? []).find((l) => typeof l?.getLogFilePath === 'function');
+    const logging = serviceOf(flux, 'LoggingService');
+    const logger = (logging?.getLoggers() ?? []).find((l) => typeof l?.getLogFilePath === 'function');
     if (!logger?.getLogFilePath) throw new Error('Cannot find the log file.');
     const failure = nativePlatform.openPath(logger.getLogFilePath());
     if (failure) throw new Error(failure);

@@ -159,7 +159,7 @@ async function harness(platform: Platform): Promise<Harness & { modules: Modules
   const fake = fakePlatform();
   menu.platform = fake;
   menu.setTranslationService(translation);
-  menu.setConfigService(config);
+  menu.setConfigService(serviceStandIn('ConfigService', config));
   services.MenuService = menu;
 
   const helpPlugin = new modules.help.HelpPlugin();
