@@ -6,6 +6,21 @@
 /** The desktop platform's own module type. */
 export type DesktopPlatform = typeof import('desktop-platform');
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event passes its own arguments
+export type Listener = (...args: any[]) => void;
+
+/** An event source of the platform, as far as listening goes. */
+export interface Emitter {
+  on(event: string, listener: Listener): unknown;
+  once(event: string, listener: Listener): unknown;
+  removeListener(event: string, listener: Listener): unknown;
+}
+
+/** A platform event whose default the listener may prevent. */
+export interface PreventableEvent {
+  preventDefault(): void;
+}
+
 /** Puts back what a replacement replaced. */
 export type Restore = () => void;
 

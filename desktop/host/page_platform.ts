@@ -135,6 +135,10 @@ export interface PageHost {
   readonly os: NodeJS.Platform;
   /** The main process's user-data folder. */
   userDataPath(): string;
+  /** The platform's per-user application-data folder. */
+  appDataPath(): string;
+  /** This page as a PNG image, as far as the platform can draw it. */
+  capturePage(): Promise<Buffer>;
   /** The web contents of this page. */
   ownWebContentsId(): number;
   /** Which proxy the main window's network layer would use for the address ("DIRECT" or "PROXY host:port"). */
@@ -150,6 +154,7 @@ export interface PageHost {
 
 interface RemoteContents {
   id: number;
+  capturePage(): Promise<{ toPNG(): Uint8Array }>;
   executeJavaScript(code: string): Promise<unknown>;
   session: { resolveProxy(url: string): Promise<string> };
 }
@@ -191,6 +196,8 @@ export function createPageHost(platform: DesktopPlatform): PageHost {
     channels: platform.ipcRenderer,
     os: process.platform,
     userDataPath: () => remote.app.getPath('userData'),
+    appDataPath: () => remote.app.getPath('appData'),
+    capturePage: async () => Buffer.from((await contents().capturePage()).toPNG()),
     ownWebContentsId: () => contents().id,
     resolveProxy: (url) => (session ??= contents().session).resolveProxy(url),
     showSaveDialog: (options) => remote.dialog.showSaveDialog(remote.getCurrentWindow(), options),

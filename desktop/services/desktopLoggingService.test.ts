@@ -14,6 +14,7 @@ vi.hoisted(() => {
 import { ApiLoggingService, parseApiLogArguments } from './apiLoggingService';
 import { DesktopLoggingService, ForwardingLoggingService } from './desktopLoggingService';
 import { mainProcessAccess } from '../host/page_platform';
+import { updateHost } from '../prelaunch/update_host';
 
 let dir: string;
 let exeFolder: string;
@@ -21,7 +22,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logging-service-'));
   exeFolder = path.join(dir, 'install', 'a', 'b', 'c', 'd');
   fs.mkdirSync(exeFolder, { recursive: true });
-  vi.spyOn(mainProcessAccess, 'getExecutablePath').mockReturnValue(path.join(exeFolder, 'pellix'));
+  vi.spyOn(updateHost, 'executablePath').mockReturnValue(path.join(exeFolder, 'pellix'));
   vi.spyOn(mainProcessAccess, 'getUserDataPath').mockReturnValue(undefined);
 });
 afterEach(() => {

@@ -700,3 +700,133 @@ describe('.mobble files through the archiver', () => {
     );
   });
 });
+
+describe('limits of an opened archive', () => {
+  /** Writes a zip of the given entries (a buffer, or a stream of `size` zero bytes) with yazl. */
+  async function zipOf(file: string, entries: { name: string; data?: Buffer; zeros?: number }[]) {
+    const { ZipFile } = await import('yazl');
+    const { Readable } = await import('node:stream');
+    const zip = new ZipFile();
+    for (const entry of entries) {
+      if (entry.data) zip.addBuffer(entry.data, entry.name);
+      else {
+        let left = entry.zeros!;
+        const block = Buffer.alloc(1 << 20);
+        const zeros = new Readable({
+          read() {
+            const n = Math.min(left, block.length);
+            left -= n;
+            this.push(n > 0 ? block.subarray(0, n) : null);
+          },
+        });
+        zip.addReadStream(zeros, entry.name, { compressionLevel: 9 });
+      }
+    }
+    zip.end();
+    await new Promise<void>((resolve, reject) =>
+      zip.outputStream.pipe(fs.createWriteStream(file)).on('close', resolve).on('error', reject),
+    );
+  }
+
+  /** A zip of stored one-byte entries "x", written by hand: fast for a hundred thousand of them. */
+  function storedZip(names: string[]): Buffer {
+    const crc = 0x8cdc1683; // CRC-32 of "x"
+    const locals: Buffer[] = [];
+    const centrals: Buffer[] = [];
+    let offset = 0;
+    for (const name of names) {
+      const fileName = Buffer.from(name);
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      local.writeUInt32LE(crc, 14);
+      local.writeUInt32LE(1, 18);
+      local.writeUInt32LE(1, 22);
+      local.writeUInt16LE(fileName.length, 26);
+      const central = Buffer.alloc(46);
+      central.writeUInt32LE(0x02014b50, 0);
+      central.writeUInt16LE(20, 4);
+      central.writeUInt16LE(20, 6);
+      central.writeUInt32LE(crc, 16);
+      central.writeUInt32LE(1, 20);
+      central.writeUInt32LE(1, 24);
+      central.writeUInt16LE(fileName.length, 28);
+      central.writeUInt32LE(offset, 42);
+      locals.push(local, fileName, Buffer.from('x'));
+      centrals.push(central, fileName);
+      offset += 30 + fileName.length + 1;
+    }
+    const directory = Buffer.concat(centrals);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(Math.min(names.length, 0xffff), 8);
+    end.writeUInt16LE(Math.min(names.length, 0xffff), 10);
+    end.writeUInt32LE(directory.length, 12);
+    end.writeUInt32LE(offset, 16);
+    return Buffer.concat([...locals, directory, end]);
+  }
+
+  const limitedBy = (limits: Record<string, number>) =>
+    service.projectArchiver!.setConfigService({
+      get: (key: string) => (key === 'fileLimits' ? limits : undefined),
+    });
+
+  async function refusal(url: string): Promise<Error> {
+    const failure = await service.loadProject(url).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    // Nothing of the refused file stays in the temporary folders.
+    expect(tmpFolders).toHaveLength(1);
+    expect(fs.existsSync(tmpFolders[0])).toBe(false);
+    return failure!;
+  }
+
+  it('refuses a gigabyte of zeros packed into about a megabyte before writing it', async () => {
+    const url = path.join(dir, 'bomb.print');
+    await zipOf(url, [{ name: 'models/zero.stl', zeros: 2 ** 30 }]);
+    expect(fs.statSync(url).size).toBeLessThan(2 * 2 ** 20);
+    const failure = await refusal(url);
+    expect(failure.name).toBe('FileLimitError');
+    expect(failure.message).toMatch(
+      /bomb\.print was not opened: its entry "models\/zero\.stl" unpacks to more than .* from .*\(limit 200, setting fileLimits\.archiveMaxEntryRatio\)/,
+    );
+  }, 60_000);
+
+  it('refuses an archive of 100,000 tiny entries from its directory, before the first entry', async () => {
+    const url = path.join(dir, 'many.print');
+    fs.writeFileSync(url, storedZip(Array.from({ length: 100_000 }, (_, i) => `m/${i}.stl`)));
+    const failure = await refusal(url);
+    expect(failure.message).toMatch(
+      /many\.print was not opened: it holds \d+ entries \(limit 20000, setting fileLimits\.archiveMaxEntries\)/,
+    );
+  });
+
+  it.each([
+    [
+      'its unpacked total',
+      { archiveMaxUnpackedBytes: 3_000_000 },
+      /unpacks to more than .* setting fileLimits\.archiveMaxUnpackedBytes/,
+    ],
+    [
+      'its entry ratio (small entries held to it too)',
+      { archiveMaxEntryRatio: 2, archiveRatioFloorBytes: 1 },
+      /archiveMaxEntryRatio/,
+    ],
+    [
+      'the free disk space',
+      { minFreeDiskBytes: Number.MAX_SAFE_INTEGER },
+      /must keep .* free \(setting fileLimits\.minFreeDiskBytes\)/,
+    ],
+  ])('refuses an archive past %s set lower', async (_, limits, message) => {
+    const url = path.join(dir, 'limited.print');
+    await zipOf(url, [
+      { name: 'a.stl', zeros: 2_000_000 },
+      { name: 'b.stl', zeros: 2_000_000 },
+      { name: 'project.json', data: Buffer.from('{}') },
+    ]);
+    limitedBy(limits);
+    expect((await refusal(url)).message).toMatch(message);
+  });
+});

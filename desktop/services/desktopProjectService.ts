@@ -14,6 +14,7 @@ import {
 import type { Done } from 'tarsel-print/services/service';
 import { getPlatformInstalledVersionParts } from '../prelaunch/update_utils';
 import { convertManifestToProject, convertProjectToManifest } from './mobbleFileConversion';
+import { readFileLimits } from '../util/fileLimits';
 import {
   addFileEntry,
   ArchiveNameSet,
@@ -98,6 +99,16 @@ function notify<T>(
  * the target, so a failed save never damages the file it would replace.
  */
 export class DesktopProjectArchiver extends CoreProjectArchiver {
+  private configService: unknown;
+
+  /** The configuration that holds the limits an opened archive is held to. */
+  setConfigService(service: unknown): void {
+    this.configService = service;
+  }
+  getConfigService(): unknown {
+    return this.configService;
+  }
+
   private logger(): LoggerLike | undefined {
     return this.getLoggingService();
   }
@@ -373,25 +384,19 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
     const folder = await this.getTmpDir();
     try {
       const tessellationKeyMap = new Map<string, string>();
-      const hashes: Promise<void>[] = [];
-      const files = this.getFileService() as FileServiceLike | undefined;
-      try {
-        await extractZip(url, folder, ({ entryName, target }) => {
+      // The file service's hash is the MD5 of the content: taken as each entry streams to disk, so no
+      // model is read a second time, nor whole into memory.
+      await extractZip(
+        url,
+        folder,
+        ({ entryName, target, md5 }) => {
           // The manifest names models at the archive root by their file names.
           if (isPrint || entryName.includes('/') || extensionOf(entryName).toLowerCase().includes('json'))
             return;
-          hashes.push(
-            Promise.resolve()
-              .then(() => files!.getFileHash(target))
-              .then(
-                (hash) => void tessellationKeyMap.set(entryName, `${target}${hash}`),
-                (error: unknown) => logWarning(this.logger(), `No hash for ${target}: ${errorText(error)}`),
-              ),
-          );
-        });
-      } finally {
-        await Promise.allSettled(hashes);
-      }
+          tessellationKeyMap.set(entryName, `${target}${md5}`);
+        },
+        readFileLimits(this.configService),
+      );
       const documentName = isPrint ? PROJECT_DOCUMENT : MANIFEST_DOCUMENT;
       const document = await this.readDocument(url, folder, documentName);
       return isPrint
@@ -541,7 +546,20 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
  * stop, and the installed version as the application's version.
  */
 export class DesktopProjectService extends CoreProjectService {
+  static override dependencies = {
+    ...CoreProjectService.dependencies,
+    ConfigService: 'service://ConfigService',
+  };
+
   projectArchiver: DesktopProjectArchiver | null = null;
+  private configService: unknown;
+
+  setConfigService(service: unknown): void {
+    this.configService = service;
+  }
+  getConfigService(): unknown {
+    return this.configService;
+  }
 
   override _start(done: Done): void {
     try {
@@ -549,6 +567,7 @@ export class DesktopProjectService extends CoreProjectService {
       archiver.setTrackingService(this.getTrackingService());
       archiver.setLoggingService(this.getLoggingService());
       archiver.setFileService(this.getFileService());
+      archiver.setConfigService(this.configService);
       this.addArchiver(archiver);
       this.projectArchiver = archiver;
     } catch (error) {

@@ -2,11 +2,19 @@ import type { CoreServiceLookup } from 'tarsel-print/app/coreFlux';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import * as yauzl from 'yauzl';
 import * as yazl from 'yazl';
+import {
+  DEFAULT_FILE_LIMITS,
+  DiskSpaceError,
+  FileLimitError,
+  FreeSpaceGuard,
+  formatBytes,
+  type FileLimits,
+} from '../util/fileLimits';
 
 /** A project file that cannot be written or read, with the file and the cause in its message. */
 export class ProjectFileError extends Error {
@@ -240,6 +248,7 @@ export async function writeZipReplacing(
 // --- reading
 
 interface EntryReader {
+  entryCount: number;
   next(): Promise<yauzl.Entry | null>;
   openStream(entry: yauzl.Entry): Promise<Readable>;
   close(): void;
@@ -276,6 +285,7 @@ function openZip(file: string): Promise<EntryReader> {
           else lateError ??= e;
         });
         resolve({
+          entryCount: zip.entryCount,
           next: () =>
             new Promise((resolveEntry, rejectEntry) => {
               if (lateError) {
@@ -302,10 +312,57 @@ function openZip(file: string): Promise<EntryReader> {
   });
 }
 
-/** Where an extracted file went. */
+/** Where an extracted file went, and the MD5 of its content (hexadecimal), taken as it streamed. */
 export interface ExtractedFile {
   entryName: string;
   target: string;
+  md5: string;
+}
+
+export type ArchiveLimits = Pick<
+  FileLimits,
+  | 'archiveMaxEntries'
+  | 'archiveMaxUnpackedBytes'
+  | 'archiveMaxEntryRatio'
+  | 'archiveRatioFloorBytes'
+  | 'minFreeDiskBytes'
+>;
+
+/**
+ * Counts the bytes of one entry as they stream, hashing them, and stops the stream once the entry or the
+ * archive passes its limit: a zip bomb is refused after at most one limit's worth of disk, whatever its
+ * entries declare.
+ */
+class EntryMeter extends Transform {
+  private readonly hash = createHash('md5');
+  private bytes = 0;
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly refuse: (bytes: number) => Error,
+    private readonly onBytes: (bytes: number) => Error | undefined,
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.maxBytes) {
+      callback(this.refuse(this.bytes));
+      return;
+    }
+    const failure = this.onBytes(chunk.length);
+    if (failure) {
+      callback(failure);
+      return;
+    }
+    this.hash.update(chunk);
+    callback(null, chunk);
+  }
+
+  digest(): string {
+    return this.hash.digest('hex');
+  }
 }
 
 /**
@@ -319,8 +376,23 @@ export async function extractZip(
   archivePath: string,
   folder: string,
   onFile?: (file: ExtractedFile) => void,
+  limits: ArchiveLimits = DEFAULT_FILE_LIMITS,
 ): Promise<void> {
   const describe = (reason: string) => `Cannot open the project file ${archivePath}: ${reason}`;
+  const tooMany = (count: number) =>
+    new FileLimitError(
+      archivePath,
+      'archiveMaxEntries',
+      limits.archiveMaxEntries,
+      `it holds ${count} entries`,
+    );
+  const tooLarge = (bytes: number) =>
+    new FileLimitError(
+      archivePath,
+      'archiveMaxUnpackedBytes',
+      limits.archiveMaxUnpackedBytes,
+      `it unpacks to more than ${formatBytes(bytes - 1)}`,
+    );
   let reader: EntryReader;
   try {
     reader = await openZip(archivePath);
@@ -332,7 +404,12 @@ export async function extractZip(
     });
   }
   try {
+    // The count the archive's directory declares refuses it before anything is written.
+    if (reader.entryCount > limits.archiveMaxEntries) throw tooMany(reader.entryCount);
     const seen = new Set<string>();
+    let entries = 0;
+    let unpacked = 0;
+    const freeSpace = new FreeSpaceGuard(folder, archivePath, limits);
     for (;;) {
       let entry: yauzl.Entry | null;
       try {
@@ -341,6 +418,7 @@ export async function extractZip(
         throw new ProjectFileError(describe(errorText(error)), { cause: error });
       }
       if (!entry) return;
+      if (++entries > limits.archiveMaxEntries) throw tooMany(entries);
       const name = entry.fileName;
       const isFolder = name.endsWith('/');
       const refuse = (why: string): never => {
@@ -360,27 +438,62 @@ export async function extractZip(
         if (seen.has(name)) refuse('appears twice');
         seen.add(name);
       }
+      let md5 = '';
       try {
         if (isFolder) {
           await fsp.mkdir(target!, { recursive: true });
           continue;
         }
+        const entryLimit = entryByteLimit(entry, limits);
+        const refuseEntry = (bytes: number) =>
+          new FileLimitError(
+            archivePath,
+            'archiveMaxEntryRatio',
+            limits.archiveMaxEntryRatio,
+            `its entry "${name}" unpacks to more than ${formatBytes(bytes - 1)} from ${formatBytes(entry.compressedSize)}`,
+          );
+        // What the entry declares is refused before it is read; what it really holds, as it streams.
+        if (entry.uncompressedSize > entryLimit) throw refuseEntry(entry.uncompressedSize);
+        if (unpacked + entry.uncompressedSize > limits.archiveMaxUnpackedBytes)
+          throw tooLarge(unpacked + entry.uncompressedSize);
+        await freeSpace.reserve(entry.uncompressedSize);
         await fsp.mkdir(path.dirname(target!), { recursive: true });
         const data = await reader.openStream(entry);
-        await pipeline(data, fs.createWriteStream(target!, { flags: 'wx' }));
+        const meter = new EntryMeter(entryLimit, refuseEntry, (bytes) => {
+          unpacked += bytes;
+          return unpacked > limits.archiveMaxUnpackedBytes ? tooLarge(unpacked) : undefined;
+        });
+        try {
+          await pipeline(data, meter, fs.createWriteStream(target!, { flags: 'wx' }));
+        } catch (error) {
+          // A refused entry leaves no part of itself behind.
+          await fsp.rm(target!, { force: true }).catch(() => undefined);
+          throw error;
+        }
+        md5 = meter.digest();
       } catch (error) {
-        if (error instanceof ProjectFileError) throw error;
+        if (
+          error instanceof ProjectFileError ||
+          error instanceof FileLimitError ||
+          error instanceof DiskSpaceError
+        )
+          throw error;
         const code = (error as NodeJS.ErrnoException).code;
         throw new ProjectFileError(describe(`the entry "${name}" cannot be unpacked (${errorText(error)})`), {
           cause: error,
           code,
         });
       }
-      onFile?.({ entryName: name, target: target! });
+      onFile?.({ entryName: name, target: target!, md5 });
     }
   } finally {
     reader.close();
   }
+}
+
+/** The most bytes one entry may unpack to: its compressed size times the ratio, but never below the floor. */
+function entryByteLimit(entry: yauzl.Entry, limits: ArchiveLimits): number {
+  return Math.max(limits.archiveRatioFloorBytes, entry.compressedSize * limits.archiveMaxEntryRatio);
 }
 
 // --- the page

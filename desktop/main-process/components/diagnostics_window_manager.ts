@@ -1,21 +1,16 @@
-import { mainPlatform } from '../../host/main_platform';
+import { launch, setConfig, setLogger, type DiagnosticsOptions } from '../diagnostics/index';
+import type { DriverLogger } from '../diagnostics/types';
 import type { ConfigStore, Logger, OptionParser, ParsedArguments } from '../types';
 
-export interface DiagnosticsOptions {
-  /** Test-file pattern; none when `--diagnostics` is absent, `*` when it is given empty. */
-  testFilePattern: string | undefined;
-  suites: string[];
-  tags: string[];
-  query: {
-    debugBreak: boolean;
-    exitEarly: boolean;
-    teamCity: boolean;
-    profile: boolean;
-    shuffle: boolean;
-    multiple: number;
+export type { DiagnosticsOptions } from '../diagnostics/index';
+
+/** The logging service as the driver uses it; `log` writes at information level. */
+function driverLogger(logger: Logger & { log?(...args: unknown[]): void }): DriverLogger {
+  return {
+    info: (...args) => logger.info(...args),
+    error: (...args) => logger.error(...args),
+    log: (...args) => (logger.log ?? logger.info).apply(logger, args),
   };
-  devMode: boolean;
-  waitForRemoteDebugger: boolean;
 }
 
 function list(value: unknown): string[] {
@@ -25,7 +20,7 @@ function list(value: unknown): string[] {
     .filter((part) => part !== '');
 }
 
-/** Diagnostics runs: options and the run's flag. The runner with its test windows is not part of this build. */
+/** Diagnostics runs: their options, the run's flag, and the hand-over to the run driver. */
 export class DiagnosticsWindowManager {
   static dependencies = {
     LoggingService: 'service://LoggingService',
@@ -54,9 +49,9 @@ export class DiagnosticsWindowManager {
           'Comma separated list of selectors where selector is either a tag or !tag to select for non-existance of a tag',
       })
       .option('diagnostics-brk', { type: 'boolean', default: false })
-      .option('exit-on-first-diagnostic-failure', { type: 'boolean' })
-      .option('diagnostics-tc', { type: 'boolean' })
-      .option('diagnostics-profile', { type: 'boolean' })
+      .option('exit-on-first-diagnostic-failure', { type: 'boolean', default: false })
+      .option('diagnostics-tc', { type: 'boolean', default: false })
+      .option('diagnostics-profile', { type: 'boolean', default: false })
       .option('diagnostics-shuffle', {
         type: 'boolean',
         default: false,
@@ -77,19 +72,19 @@ export class DiagnosticsWindowManager {
   static setCommandLineArguments(args: ParsedArguments): void {
     const given = args.diagnostics;
     DiagnosticsWindowManager.options = {
-      testFilePattern: typeof given === 'string' ? given || '*' : undefined,
+      scriptGlob: typeof given === 'string' ? given || '*' : undefined,
       suites: list(args.diagnosticsSuites),
       tags: list(args.diagnosticsTags),
       query: {
         debugBreak: args.diagnosticsBrk === true,
-        exitEarly: args.exitOnFirstDiagnosticFailure === true,
-        teamCity: args.diagnosticsTc === true,
-        profile: args.diagnosticsProfile === true,
-        shuffle: args.diagnosticsShuffle === true,
         multiple: typeof args.diagnosticsMultiple === 'number' ? args.diagnosticsMultiple : 1,
+        shuffle: args.diagnosticsShuffle === true,
+        ...(args.exitOnFirstDiagnosticFailure === true ? { exitEarly: true as const } : {}),
+        ...(args.diagnosticsTc === true ? { teamCity: true as const } : {}),
+        ...(args.diagnosticsProfile === true ? { profile: true as const } : {}),
       },
-      devMode: args.devMode === true,
-      waitForRemoteDebugger: args.waitForRemoteDebugger === true,
+      isDevMode: args.devMode === true,
+      isRemoteDebuggerWait: args.waitForRemoteDebugger === true,
     };
   }
 
@@ -102,13 +97,13 @@ export class DiagnosticsWindowManager {
   }
 
   start(): void {
-    const pattern = DiagnosticsWindowManager.options?.testFilePattern;
-    if (pattern === undefined) return;
+    const options = DiagnosticsWindowManager.options;
+    if (options?.scriptGlob === undefined) return;
+    // Before any test window exists, so that every test page sees it.
     process.env.RUNNING_DIAGNOSTICS = 'true';
-    // Without the runner no test window will ever open; end clearly instead of idling with no window.
-    const message = `Diagnostics runs are not available in this build (requested pattern "${pattern}")`;
-    if (this.logger) this.logger.error(message);
-    else console.error(message);
-    mainPlatform().app.exit(1);
+    this.logger?.info('Launching diagnostics test runner with options', options);
+    if (this.logger) setLogger(driverLogger(this.logger));
+    if (this.config) setConfig(this.config);
+    launch(options);
   }
 }

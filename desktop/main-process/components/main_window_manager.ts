@@ -16,7 +16,7 @@ export const MIN_HEIGHT = 636;
 export const SHOW_FALLBACK_MS = 15_000;
 export const QUIT_WATCHDOG_MS = 10_000;
 export const URL_SCHEME = 'zaredoderav';
-const ICON = './images/print-icon.ico';
+export const ICON = './images/print-icon.ico';
 const MAIN_PAGE = join(APP_FOLDER, 'index.html');
 
 export interface WindowState {

@@ -13,6 +13,7 @@ import {
   Tessellation,
 } from 'tarsel-print/model/index';
 import { CONVERTER_CONFIG_KEY, mergeConverterConfig, type ConverterSettings } from './converter_config';
+import { readFileLimits } from '../../util/fileLimits';
 import { ModelStructure, ModelStructureError, type StructureEntry } from './model_structure';
 import { OccurrenceTreeBuilder, type OccurrenceTree } from './occurrence_tree_builder';
 import type { ConverterConfigService, ConverterFileService, ConverterLogger } from './services';
@@ -65,7 +66,7 @@ export class Converter extends ConversionProvider {
   private readonly builder: OccurrenceTreeBuilder;
 
   constructor(
-    configService: ConverterConfigService,
+    private readonly configService: ConverterConfigService,
     logger: ConverterLogger,
     fileService: ConverterFileService,
     runner?: RepresentationRunner,
@@ -201,7 +202,11 @@ export class Converter extends ConversionProvider {
   }
 
   parseModelStructure(occurrence: Occurrence, document: XmlElement): Promise<OccurrenceTree> {
-    return this.builder.build(new ModelStructure(document), occurrence);
+    const structure = new ModelStructure(document, false, {
+      maxOccurrences: readFileLimits(this.configService).cadMaxOccurrences,
+      file: occurrence.getFilePath() || occurrence.getName(),
+    });
+    return this.builder.build(structure, occurrence);
   }
 
   /** Stops the program runs still going. */

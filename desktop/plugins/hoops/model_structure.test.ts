@@ -127,4 +127,40 @@ describe('ModelStructure', () => {
     ).join('');
     expect(structure(body, '0').getEntryUsageCount(String(depth - 1))).toBe(1);
   });
+
+  describe('a document whose shared placements multiply', () => {
+    // Each level's component holds two instances of the level below: 3.5 KB that expand to 2^levels parts.
+    const doubling = (levels: number) => {
+      const parts = ['<Component id="c0" path="leaf.sldprt"/>'];
+      for (let i = 1; i <= levels; i++) {
+        parts.push(
+          `<Component id="c${i}" path="l${i}.sldasm" children="a${i} b${i}"/>` +
+            `<Instance id="a${i}" name="L-1" instanceRef="c${i - 1}"/><Instance id="b${i}" name="L-2" instanceRef="c${i - 1}"/>`,
+        );
+      }
+      return `<Model children="c${levels}">${parts.join('')}</Model>`;
+    };
+
+    it.each([20, 40])(
+      'refuses %i levels past the occurrence limit, naming the file and the setting',
+      (levels) => {
+        const document = doubling(levels);
+        expect(document.length).toBeLessThan(8000);
+        // Counted without walking its 2^40 paths: the refusal comes at once.
+        expect(
+          () => new ModelStructure(readXml(document), false, { file: '/models/crafted.sldasm' }),
+        ).toThrow(
+          /crafted\.sldasm was not opened: its structure expands to \d+ occurrences \(limit 200000, setting fileLimits\.cadMaxOccurrences\)/,
+        );
+      },
+    );
+
+    it('numbers the placements of a tree within the limit as before', () => {
+      const s = new ModelStructure(readXml(doubling(3)));
+      expect(s.getEntryUsageCount('c0')).toBe(8);
+      expect(
+        ['c3/a3/c2/a2/c1/a1', 'c3/a3/c2/a2/c1/b1', 'c3/b3/c2/b2/c1/b1'].map((p) => s.getInstanceNumber(p)),
+      ).toEqual([1, 2, 8]);
+    });
+  });
 });

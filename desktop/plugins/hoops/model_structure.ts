@@ -1,3 +1,4 @@
+import { DEFAULT_FILE_LIMITS, FileLimitError } from '../../util/fileLimits';
 import { attribute, childElements, rootElement, type XmlElement } from './xml_reader';
 
 export const IDENTITY_MATRIX_STRING = '1 0 0 0 0 1 0 0 0 0 1 0 0 0 0 1';
@@ -90,8 +91,18 @@ export class ModelStructure {
   /** Visit path (ids from the root, joined by "/") of an instance to its running number among its referent's placements. */
   private readonly instanceNumbers = new Map<string, number>();
 
-  /** `document`: the parsed XML document, or, with `singleEntry`, the one entry itself. */
-  constructor(document: XmlElement | StructureEntry, singleEntry = false) {
+  /**
+   * `document`: the parsed XML document, or, with `singleEntry`, the one entry itself. A document whose
+   * tree would pass `maxOccurrences` is refused, naming `file`.
+   */
+  constructor(
+    document: XmlElement | StructureEntry,
+    singleEntry = false,
+    {
+      maxOccurrences = DEFAULT_FILE_LIMITS.cadMaxOccurrences,
+      file,
+    }: { maxOccurrences?: number; file?: string } = {},
+  ) {
     if (singleEntry) {
       const entry = document as StructureEntry;
       this.rootId = '0';
@@ -109,7 +120,7 @@ export class ModelStructure {
         if (id !== undefined) this.entries.set(id, entryOf(element, kind, id));
       }
     }
-    this.countUsages();
+    this.countUsages(maxOccurrences, file);
   }
 
   getRootEntry(): StructureEntry | undefined {
@@ -160,14 +171,43 @@ export class ModelStructure {
     return this.instanceNumbers.get(visitPath);
   }
 
-  // Depth first from the root, children in list order; counts each entry once per path that reaches it.
-  // Iterative, so that a deep document cannot exhaust the stack.
-  private countUsages(): void {
-    const referents = new Map<string, number>();
-    const onPath = new Set<string>();
-    type Frame = { id: string; path: string; next: string[] };
+  /**
+   * Usage counts without walking every path: a first pass checks the ids and refuses cycles, then each
+   * entry's count is the sum of its referrers' counts, taken in an order where referrers come first. Only
+   * when the tree this expands to stays within `maxOccurrences` are the placements numbered, path by path.
+   */
+  private countUsages(maxOccurrences: number, file: string | undefined): void {
+    const order = this.topologicalOrder();
+    const counts = new Map<string, number>([[this.rootId, 1]]);
+    let total = 0;
+    for (const id of order) {
+      const count = counts.get(id) ?? 0;
+      total += count;
+      for (const next of this.getEntryDescendants(id)) counts.set(next, (counts.get(next) ?? 0) + count);
+    }
+    if (total > maxOccurrences || this.entries.size > maxOccurrences) {
+      throw new FileLimitError(
+        file ?? 'The model',
+        'cadMaxOccurrences',
+        maxOccurrences,
+        `its structure expands to ${Math.max(total, this.entries.size)} occurrences`,
+      );
+    }
+    for (const [id, count] of counts) this.usageCounts.set(id, count);
+    this.numberInstances();
+  }
+
+  /**
+   * The entries reached from the root, each after every entry that refers to it; refuses an id that names
+   * no entry and references that lead back to an entry on the way down. Iterative, so that a deep document
+   * cannot exhaust the stack.
+   */
+  private topologicalOrder(): string[] {
+    const finished: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    type Frame = { id: string; next: string[] };
     const stack: Frame[] = [];
-    const enter = (id: string, parentPath: string | undefined, from: string | undefined) => {
+    const enter = (id: string, from: string | undefined) => {
       const entry = this.entries.get(id);
       if (!entry) {
         throw new ModelStructureError(
@@ -176,11 +216,36 @@ export class ModelStructure {
             : `entry "${from}" refers to "${id}", which names no entry`,
         );
       }
-      if (onPath.has(id)) {
+      const seen = state.get(id);
+      if (seen === 'open')
         throw new ModelStructureError(`entry "${from}" leads back to "${id}", which contains it`);
+      if (seen === 'done') return;
+      state.set(id, 'open');
+      stack.push({ id, next: this.getEntryDescendants(id).reverse() });
+    };
+    enter(this.rootId, undefined);
+    while (stack.length) {
+      const frame = stack[stack.length - 1];
+      const child = frame.next.pop();
+      if (child === undefined) {
+        state.set(frame.id, 'done');
+        finished.push(frame.id);
+        stack.pop();
+      } else {
+        enter(child, frame.id);
       }
-      this.usageCounts.set(id, (this.usageCounts.get(id) ?? 0) + 1);
+    }
+    return finished.reverse();
+  }
+
+  // Depth first from the root, children in list order, numbering each instance's placements as they are met.
+  private numberInstances(): void {
+    const referents = new Map<string, number>();
+    type Frame = { path: string; next: string[] };
+    const stack: Frame[] = [];
+    const enter = (id: string, parentPath: string | undefined) => {
       const path = parentPath === undefined ? id : `${parentPath}/${id}`;
+      const entry = this.entries.get(id)!;
       if (entry.kind === 'instance') {
         const refs = splitIds(entry.instanceRef);
         if (refs.length === 1) {
@@ -189,19 +254,14 @@ export class ModelStructure {
           this.instanceNumbers.set(path, n);
         }
       }
-      onPath.add(id);
-      stack.push({ id, path, next: this.getEntryDescendants(id).reverse() });
+      stack.push({ path, next: this.getEntryDescendants(id).reverse() });
     };
-    enter(this.rootId, undefined, undefined);
+    enter(this.rootId, undefined);
     while (stack.length) {
       const frame = stack[stack.length - 1];
       const child = frame.next.pop();
-      if (child === undefined) {
-        onPath.delete(frame.id);
-        stack.pop();
-      } else {
-        enter(child, frame.path, frame.id);
-      }
+      if (child === undefined) stack.pop();
+      else enter(child, frame.path);
     }
   }
 }

@@ -15,7 +15,9 @@ import {
   Tessellation,
 } from 'tarsel-print/model/index';
 import type { Object3D, ViewerTexture, VrmlRepresentation } from 'tarsel-print/viewer/index';
+import { ensureFreeSpace, FileLimitError, readFileLimits, type FileLimits } from '../../util/fileLimits';
 import { settleWithLimit } from './promisePool';
+import { sceneCosts } from './sceneCosts';
 import { SplitFilesWriter, type TessellationsMap, type VrmlParseInfo } from './splitFilesWriter';
 import { VrmlParser, type VrmlData, type VrmlScene } from './vrmlParser';
 
@@ -112,8 +114,13 @@ export class TessellationConverter extends ConversionProvider {
     return this.formats;
   }
 
-  getVrmlData(filePath: string): VrmlData {
-    return new VrmlParser().getVrmlData(filePath);
+  getVrmlData(filePath: string, limits: FileLimits = this.limits()): VrmlData {
+    return new VrmlParser(limits).getVrmlData(filePath);
+  }
+
+  /** The limits as the settings hold them now. */
+  limits(): FileLimits {
+    return readFileLimits(this.configService);
   }
 
   override async getOccurrenceTree(
@@ -192,9 +199,31 @@ export class TessellationConverter extends ConversionProvider {
     const filePath = occurrence.getFilePath();
     if (path.extname(filePath).toLowerCase() !== '.wrl')
       throw new VrmlConversionError(`${filePath} is not a .wrl file`);
-    const data = await Promise.resolve().then(() => this.getVrmlData(filePath));
+    const limits = this.limits();
+    const data = await Promise.resolve().then(() => this.getVrmlData(filePath, limits));
+    const costs = sceneCosts(data.vrmlScene);
+    if (costs.expandedNodes > limits.vrmlMaxExpandedNodes) {
+      throw new FileLimitError(
+        filePath,
+        'vrmlMaxExpandedNodes',
+        limits.vrmlMaxExpandedNodes,
+        `its scene expands to ${costs.expandedNodes} nodes`,
+      );
+    }
+    let split = data.splitForGlazet;
+    if (
+      split &&
+      (costs.splitBodies > limits.vrmlMaxSplitBodies || costs.splitNodes > limits.vrmlMaxExpandedNodes)
+    ) {
+      // Too many bodies to split into: the scene stays one body, which the limit above allows.
+      split = false;
+      this.logInfo(
+        `${filePath} is converted as one body: a split would make ${costs.splitBodies} bodies of ` +
+          `${costs.splitNodes} nodes (limits ${limits.vrmlMaxSplitBodies} bodies, ${limits.vrmlMaxExpandedNodes} nodes)`,
+      );
+    }
     return {
-      splitForGlazet: data.splitForGlazet,
+      splitForGlazet: split,
       textureNames: data.textureNames,
       vrmlScenes: new Map([[filePath, data.vrmlScene]]),
     };
@@ -206,20 +235,36 @@ export class TessellationConverter extends ConversionProvider {
     fileService: TmpDirProvider,
   ): Promise<VrmlOccurrenceTree & { complete?: boolean }> {
     const marked = occurrence.setFlag(OCCURRENCE_FLAGS.HAS_SOURCE_FILE);
+    const folder = await newTmpDir(fileService);
+    try {
+      return await this.writeTmpFiles(marked, parseInfo, folder);
+    } catch (error) {
+      // A refused or failed conversion leaves nothing behind in the temporary folder.
+      await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async writeTmpFiles(
+    marked: Occurrence,
+    parseInfo: VrmlParseInfo,
+    folder: string,
+  ): Promise<VrmlOccurrenceTree & { complete?: boolean }> {
+    const limits = this.limits();
     if (parseInfo.splitForGlazet) {
       const root = marked.setOccurrenceType(OCCURRENCE_TYPES.ASSY).setIsAssembled(true);
-      const folder = await newTmpDir(fileService);
       return new SplitFilesWriter(
         folder,
         root,
         parseInfo,
         ImmutableMap<string, Tessellation>().asMutable(),
+        limits,
       ).writeSplitFiles();
     }
     const root = marked.setOccurrenceType(OCCURRENCE_TYPES.BODY);
-    const folder = await newTmpDir(fileService);
-    const inputPath = occurrence.getFilePath();
+    const inputPath = marked.getFilePath();
     const copyPath = path.join(folder, path.basename(inputPath));
+    await ensureFreeSpace(folder, (await fs.promises.stat(inputPath)).size, inputPath, limits);
     await fs.promises.copyFile(inputPath, copyPath);
     const scene = parseInfo.vrmlScenes.get(inputPath);
     if (scene) parseInfo.vrmlScenes.set(copyPath, scene);
@@ -274,6 +319,7 @@ export class TessellationConverter extends ConversionProvider {
       for (const child of object.children) visit(child);
     };
     visit(representation.object3D);
+    await ensureFreeSpace(path.dirname(stlPath), 84 + 50 * triangles, stlPath, this.limits());
     const position = new Float32Array(triangles * 9);
     const normal = new Float32Array(triangles * 3);
     const gatherer = new TriangleGatherer(position, normal);
@@ -286,6 +332,11 @@ export class TessellationConverter extends ConversionProvider {
       invalidColor: representation.invalidColor,
       nonIdentityWorldXform: representation.nonIdentityWorldXform,
     };
+  }
+
+  private logInfo(text: string): void {
+    const logger = this.loggingService as { info?: (text: string) => void } | undefined;
+    if (typeof logger?.info === 'function') logger.info(text);
   }
 
   /** Makes every body's STL and checks the meshes; a body whose STL cannot be made fails the split. */

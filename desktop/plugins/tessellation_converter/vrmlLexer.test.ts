@@ -230,7 +230,8 @@ describe('VrmlLexer', () => {
     const size = fs.statSync(file).size;
     expect(size).toBe(2.5 * CHUNK_SIZE + 5);
     const readSpy = vi.spyOn(fs, 'readSync');
-    const lexer = new VrmlLexer();
+    // The first word is a mebibyte long: past the default limit, within this one.
+    const lexer = new VrmlLexer({ vrmlMaxTokenLength: CHUNK_SIZE, vrmlMaxStringLength: CHUNK_SIZE });
     lexer.setInput({ type: 'file', filename: file });
     const tokens = lexAll(lexer);
     expect(tokens.slice(0, 3)).toEqual([

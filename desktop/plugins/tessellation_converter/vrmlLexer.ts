@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
+import { DEFAULT_FILE_LIMITS, FileLimitError, type FileLimits } from '../../util/fileLimits';
 
 export type VrmlLexerInput = { type: 'file'; filename: string } | { type: 'string'; string: string };
 
@@ -16,6 +17,8 @@ export type VrmlTokenKind = string;
 export type VrmlTokenValue = number | boolean | string;
 
 export const CHUNK_SIZE = 1024 * 1024;
+
+export type VrmlLexerLimits = Pick<FileLimits, 'vrmlMaxTokenLength' | 'vrmlMaxStringLength'>;
 
 // Character classes, as numbers in a lookup table over ASCII.
 const WORD = 0;
@@ -85,9 +88,14 @@ export class VrmlLexer {
   private chunk: Buffer | undefined;
   private rawType = RawType.None;
   private ended = false;
+  private source = 'VRML text';
+
+  /** A word or string longer than its limit is refused rather than gathered without end. */
+  constructor(private readonly limits: VrmlLexerLimits = DEFAULT_FILE_LIMITS) {}
 
   setInput(input: VrmlLexerInput): void {
     this.close();
+    this.source = input.type === 'file' ? input.filename : 'VRML text';
     this.yytext = '';
     this.expectIdentifier = false;
     this.symbolToken = undefined;
@@ -187,7 +195,7 @@ export class VrmlLexer {
           i++;
           continue;
         }
-        if (i > start) word += buffer.slice(start, i);
+        if (i > start) word = this.grow(word, buffer.slice(start, i));
         this.bufferPosition = i + 1;
         if (cls === BLANK) {
           if (word.length > 0) return this.word(word);
@@ -207,7 +215,7 @@ export class VrmlLexer {
           return kind;
         }
         if (cls === QUOTE_CLASS) {
-          this.yytext = word + this.readString();
+          this.yytext = word + this.readString(word.length);
           this.rawType = RawType.String;
           return 'string';
         }
@@ -217,7 +225,7 @@ export class VrmlLexer {
         break;
       }
       if (i >= length && i > start) {
-        word += buffer.slice(start, i);
+        word = this.grow(word, buffer.slice(start, i));
         this.bufferPosition = i;
       }
     }
@@ -326,6 +334,29 @@ export class VrmlLexer {
     return count;
   }
 
+  private grow(word: string, part: string): string {
+    if (word.length + part.length > this.limits.vrmlMaxTokenLength) {
+      throw new FileLimitError(
+        this.source,
+        'vrmlMaxTokenLength',
+        this.limits.vrmlMaxTokenLength,
+        `it holds a word longer than ${this.limits.vrmlMaxTokenLength} characters`,
+      );
+    }
+    return word + part;
+  }
+
+  private checkString(length: number): void {
+    if (length > this.limits.vrmlMaxStringLength) {
+      throw new FileLimitError(
+        this.source,
+        'vrmlMaxStringLength',
+        this.limits.vrmlMaxStringLength,
+        `it holds a string longer than ${this.limits.vrmlMaxStringLength} characters`,
+      );
+    }
+  }
+
   private word(text: string): string {
     this.yytext = text;
     this.rawType = RawType.Word;
@@ -333,7 +364,7 @@ export class VrmlLexer {
   }
 
   /** After the opening quote: the text up to the closing quote that no backslash escapes, as written. */
-  private readString(): string {
+  private readString(prefixLength: number): string {
     this.multiByteAllowed = true;
     let text = '';
     let escaped = false;
@@ -349,6 +380,7 @@ export class VrmlLexer {
         else if (code === BACKSLASH) escaped = true;
         else if (code === QUOTE) {
           text += buffer.slice(start, i);
+          this.checkString(prefixLength + text.length);
           this.bufferPosition = i + 1;
           this.multiByteAllowed = false;
           return text;
@@ -356,6 +388,7 @@ export class VrmlLexer {
         i++;
       }
       text += buffer.slice(start, length);
+      this.checkString(prefixLength + text.length);
       this.bufferPosition = length;
     }
     this.multiByteAllowed = false;

@@ -10,6 +10,7 @@ import type { Dynamic } from './common/dynamic';
 export type { BrowserWindowOptions, BrowserWindowEvents, Rectangle } from './main/browserWindow';
 export type { AppEvents, PathName } from './main/app';
 export type { WebContentsEvents } from './main/webContents';
+export type { NativeImage } from './main/nativeImage';
 export type { IpcMainEvent, IpcMainInvokeEvent } from './main/ipcMain';
 export type { MenuItemOptions, MenuItemType, MenuItemDescription, PopupOptions } from './main/menu';
 export type {

@@ -40,7 +40,17 @@ export type PageToMain =
   | { k: 'reply'; id: number; ok: false; error: WireError };
 
 export type PageRequest =
-  { op: 'html' } | { op: 'summary' } | { op: 'evaluate'; source: string; args: unknown[] };
+  | { op: 'html' }
+  | { op: 'summary' }
+  | { op: 'snapshot' }
+  | { op: 'evaluate'; source: string; args: unknown[] };
+
+/** What a page tells of itself for a capture: its size and background colour. */
+export interface PageSnapshot {
+  width: number;
+  height: number;
+  background: string;
+}
 
 /** Main -> page over the window's port. */
 export type MainToPage =

@@ -12,6 +12,7 @@ import type {
   InputEvent,
   MainToPage,
   PageRequest,
+  PageSnapshot,
   PageToMain,
   PageWorkerData,
   SyncOp,
@@ -26,6 +27,7 @@ import { sharedSession, type Session } from './session';
 import { storageOrigin, type StorageManager } from './storage';
 import { webContentsRegistry } from './windows';
 import { builtinPage } from './builtinPages';
+import { NativeImage, parseCssColor } from './nativeImage';
 import type { BrowserWindow } from './browserWindow';
 
 export interface WebContentsEvents {
@@ -398,6 +400,18 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   executeJavaScript(code: string, _userGesture?: boolean): Promise<Dynamic> {
     const source = `() => (0, eval)(${JSON.stringify(String(code))})`;
     return this.request({ op: 'evaluate', source, args: [] });
+  }
+
+  /** The page as an image, as far as this platform draws it: its area in its background colour. */
+  async capturePage(): Promise<NativeImage> {
+    this.assertAlive('capturePage');
+    const snapshot = (await this.request({ op: 'snapshot' })) as PageSnapshot;
+    const colour = parseCssColor(snapshot.background) ?? { r: 255, g: 255, b: 255, a: 255 };
+    return NativeImage.filled(
+      snapshot.width || this.pageOptions.width,
+      snapshot.height || this.pageOptions.height,
+      colour,
+    );
   }
 
   sendInputEvent(event: InputEvent): void {

@@ -9,6 +9,7 @@ import type {
   InputEvent,
   MainToPage,
   PageRequest,
+  PageSnapshot,
   PageToMain,
   PageWorkerData,
   SyncOp,
@@ -28,6 +29,9 @@ type HappyWindow = Record<string, unknown> & {
   Event: typeof Event;
   KeyboardEvent: typeof KeyboardEvent;
   MouseEvent: typeof MouseEvent;
+  getComputedStyle(element: Element): { backgroundColor: string };
+  innerWidth: number;
+  innerHeight: number;
 };
 
 // Node's own versions of these serve pages better (real network, real streams); the DOM event classes
@@ -287,11 +291,25 @@ export class PageRuntime {
         const text = (body?.innerText ?? body?.textContent ?? '').replace(/\s+/g, ' ').trim();
         return { title: doc.title, text };
       }
+      case 'snapshot':
+        return this.snapshot();
       case 'evaluate': {
         const fn = runInThisContext(`(${request.source})`) as (...args: unknown[]) => unknown;
         return await fn(...request.args);
       }
     }
+  }
+
+  /** The colour the page shows: the body's background, else the root's, else white as a browser shows it. */
+  private snapshot(): PageSnapshot {
+    const win = this.window;
+    const doc = win.document;
+    const backgroundOf = (element: Element | null) =>
+      element ? win.getComputedStyle(element).backgroundColor : '';
+    const opaque = (colour: string) =>
+      colour !== '' && colour !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(colour);
+    const background = [backgroundOf(doc.body), backgroundOf(doc.documentElement)].find(opaque) ?? 'white';
+    return { width: win.innerWidth, height: win.innerHeight, background };
   }
 
   private dispatchInput(event: InputEvent): void {

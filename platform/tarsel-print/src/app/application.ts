@@ -1,3 +1,4 @@
+import { declaredPrinterProviders } from '../printer/providerSources';
 import type { Done } from './component';
 import type { CoreServiceMap, CoreServiceName } from './coreServices';
 import { collectDependencies, parseAddress, setterName, type ComponentKind } from './dependencies';
@@ -60,6 +61,9 @@ interface Logger {
   error?: (...args: unknown[]) => void;
 }
 
+/** The name under which the configuration registers the core's printer service. */
+const PRINTER_SERVICE_NAME = 'PrinterService';
+
 function unbounded(concurrency: unknown): boolean {
   return typeof concurrency !== 'number' || !Number.isFinite(concurrency) || concurrency < 1;
 }
@@ -106,9 +110,9 @@ export class Application {
     return this.startedInstance('service', name);
   }
 
-  /** The started plug-in of that name, or nothing. */
-  getPlugin(name: string): unknown {
-    return this.startedInstance('plugin', name);
+  /** The started plug-in of that name, or nothing; plug-ins are typed by their users. */
+  getPlugin<T = unknown>(name: string): T | undefined {
+    return this.startedInstance('plugin', name) as T | undefined;
   }
 
   /** Gives every started plug-in its user interface; one plug-in's failure is logged and the others go on. */
@@ -317,6 +321,7 @@ export class Application {
       } else {
         component.state = 'started';
         this.startOrder.push(component);
+        this.linkPrinterProviders();
       }
       this.pump();
     };
@@ -333,6 +338,31 @@ export class Application {
       else done();
     } catch (error) {
       done(toError(error));
+    }
+  }
+
+  /** The core's printer service, when it runs, as the receiver of the plug-ins' provider sources. */
+  private printerProviderSink():
+    { addProviderSource(source: object): void; removeProviderSource(source: object): void } | undefined {
+    const service = this.startedInstance('service', PRINTER_SERVICE_NAME) as
+      { addProviderSource?: unknown; removeProviderSource?: unknown } | undefined;
+    return typeof service?.addProviderSource === 'function' &&
+      typeof service.removeProviderSource === 'function'
+      ? (service as ReturnType<Application['printerProviderSink']>)
+      : undefined;
+  }
+
+  /** Hands every started plug-in that declares printer providers to the printer service (again: it keeps a set). */
+  private linkPrinterProviders(): void {
+    const sink = this.printerProviderSink();
+    if (!sink) return;
+    for (const component of this.startOrder) {
+      if (
+        component.kind !== 'plugin' ||
+        declaredPrinterProviders(component.instance!.constructor).length === 0
+      )
+        continue;
+      sink.addProviderSource(component.instance!);
     }
   }
 
@@ -381,6 +411,8 @@ export class Application {
         if (settled) return;
         settled = true;
         if (error) errors.push(new ComponentStopError(component.name, error));
+        // A stopped plug-in is no provider source; the printer service may still be running.
+        if (component.kind === 'plugin') this.printerProviderSink()?.removeProviderSource(instance);
         next();
       };
       try {

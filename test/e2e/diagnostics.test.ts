@@ -1,0 +1,171 @@
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, disposeLaunched, launch, userDataOf } from './support';
+
+// Used only as an independent check of the CI log's lines.
+const tsm = require('teamcity-service-messages') as Record<string, unknown> & {
+  stdout: boolean;
+  autoFlowId: boolean;
+};
+tsm.stdout = false;
+tsm.autoFlowId = false;
+// The checker always stamps a time, an optional part of the format that the CI log leaves out.
+const format = (name: string, attributes: Record<string, unknown> | string) =>
+  typeof attributes === 'string'
+    ? (tsm[name] as (a: unknown) => string)(attributes)
+    : (tsm[name] as (a: unknown) => string)({ ...attributes, timestamp: 'T' }).replace(" timestamp='T'", '');
+
+const FIXTURE = join(__dirname, 'fixtures', 'diagnostics');
+const folders: string[] = [];
+afterEach(() => {
+  disposeLaunched();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/**
+ * A copy of the built application whose diagnostics tests are the fixture suites, and a home for it whose
+ * settings keep the bound on a test's result short.
+ */
+function applicationWithFixtureSuites() {
+  const root = mkdtempSync(join(tmpdir(), 'diag-e2e-'));
+  folders.push(root);
+  const app = join(root, 'desktop');
+  mkdirSync(app);
+  cpSync(join(DESKTOP, 'package.json'), join(app, 'package.json'));
+  cpSync(join(DESKTOP, 'dist'), join(app, 'dist'), { recursive: true });
+  cpSync(FIXTURE, join(app, 'dist', 'diagnostics', 'test'), { recursive: true });
+  symlinkSync(join(DESKTOP, '..', 'node_modules'), join(root, 'node_modules'));
+  const home = join(root, 'home');
+  mkdirSync(userDataOf(home), { recursive: true });
+  writeFileSync(
+    join(userDataOf(home), 'user_config.json'),
+    JSON.stringify({ diagnostics: { testTimeoutMs: 3000 } }),
+  );
+  return { app, home, testRoot: join(app, 'dist', 'diagnostics', 'test') };
+}
+
+const logFolderOf = (home: string) =>
+  join(home, 'Library', 'Application Support', 'Pellix', 'ZaredoDerav', 'log');
+
+/** A line the CI log must hold: exact, or (for stack traces) up to a known start of the details. */
+type Expected = string | { prefix: string };
+
+function failedLine(name: string, message: string, detailsStart: string): Expected {
+  const marker = '\u0000';
+  return { prefix: format('testFailed', { name, message, details: detailsStart + marker }).split(marker)[0] };
+}
+
+describe('diagnostics runs of the built application', () => {
+  beforeAll(() => {
+    expect(existsSync(join(DESKTOP, 'dist', 'main.js'))).toBe(true);
+  });
+
+  it('runs every fixture suite in test windows, writes the CI log per test, and fails the hung and crashed runs while the run ends', async () => {
+    const { app: main, home, testRoot } = applicationWithFixtureSuites();
+    const app = await launch({ main, home, args: ['--diagnostics', '--diagnostics-tc'] });
+    const exit = await app.waitForExit({ timeoutMs: 90000 });
+    expect(exit.code).toBe(1);
+    const logs = logFolderOf(home);
+    expect(readFileSync(join(logs, 'returncode.txt'), 'utf8')).toBe('1');
+
+    const art = (file: string) => format('publishArtifacts', join(logs, file));
+    const simple = (name: string, ...messages: string[]) => messages.map((m) => format(m, { name }));
+    const crashRun = join(testRoot, 'windows', 'a_crash') + '/';
+    const hangRun = join(testRoot, 'windows', 'b_hang') + '/';
+    const warning = 'Warning: Failed propType: Invalid prop `tray` supplied to `TrayView`.';
+    const failure = "expected 'tray' [1] | got none\nsecond line";
+    const expected: Expected[] = [
+      format('testSuiteStarted', { name: 'basic/' }),
+      ...simple('fail.js', 'testStarted'),
+      failedLine('fail.js', `E_TRAY:${failure}`, `Error: ${failure}\n    at `),
+      art('0of11_fail.FAILURE.png'),
+      art('0of11_fail.FAILURE.log'),
+      ...simple('fail.js', 'testFinished'),
+      ...simple('pass.js', 'testStarted', 'testFinished'),
+      ...simple('prop_type.js', 'testStarted'),
+      failedLine('prop_type.js', warning, `Error: ${warning}\n`),
+      art('2of11_prop_type.FAILURE.png'),
+      art('2of11_prop_type.FAILURE.log'),
+      ...simple('prop_type.js', 'testFinished'),
+      ...simple('skip.js', 'testStarted', 'testIgnored'),
+      ...simple('steps.js', 'testStarted', 'testFinished'),
+      ...simple('uncaught.js', 'testStarted'),
+      failedLine('uncaught.js', 'thrown by a timer', 'Error: thrown by a timer\n    at '),
+      format('publishArtifacts', ''),
+      art('5of11_uncaught.FAILURE.log'),
+      ...simple('uncaught.js', 'testFinished'),
+      format('testSuiteFinished', { name: 'basic/' }),
+      format('testSuiteStarted', { name: 'windows/' }),
+      ...simple('1_before.js', 'testStarted', 'testFinished'),
+      ...simple('2_crash.js', 'testStarted'),
+      failedLine(crashRun, 'Test window crashed :(', 'TestRunError: Test window crashed :(\n'),
+      ...simple('never_ends.js', 'testStarted'),
+      failedLine(hangRun, 'Test never_ends.js did not finish within 3000 ms', 'TestRunError: '),
+      ...simple('after.js', 'testStarted', 'testFinished'),
+      format('testSuiteFinished', { name: 'windows/' }),
+      {
+        prefix: format('buildStatisticValue', { key: 'DiagnosticsTestRunTime', value: 0 }).replace(
+          /0'\]$/,
+          '',
+        ),
+      },
+    ];
+    const text = readFileSync(join(logs, 'tc_messages.log'), 'utf8');
+    expect(text.endsWith(']\n')).toBe(true);
+    const lines = text.slice(0, -1).split('\n');
+    expect(lines).toHaveLength(expected.length);
+    lines.forEach((line, i) => {
+      const want = expected[i];
+      if (typeof want === 'string') expect(line, `line ${i + 1}`).toBe(want);
+      else {
+        expect(line.startsWith(want.prefix), `line ${i + 1}: ${line}`).toBe(true);
+        expect(line.endsWith("']")).toBe(true);
+      }
+    });
+
+    // The report: the crashed run is one failure, its first test's success is not listed.
+    expect(exit.stdout).toContain('Stats: 3 succeeded, 5 failed, 1 skipped');
+    expect(exit.stdout).toContain(`* FAILURE in NA --- Test: ${crashRun}`);
+    expect(exit.stdout).not.toContain('--- Test: 1_before.js');
+    expect(exit.stdout).toContain('* SUCCESS in 0:00 --- Test: after.js');
+
+    // A failed test's log and screenshot are marked; the screenshot is a PNG of the test window's page.
+    expect(readFileSync(join(logs, '0of11_fail.FAILURE.log'), 'utf8')).toContain(
+      'Diagnostic test(fail.js) FAILED due to',
+    );
+    const png = spawnSync(
+      '/usr/bin/python3',
+      [
+        '-c',
+        'import sys; from PIL import Image; i = Image.open(sys.argv[1]); i.verify(); print(i.format, i.size[0], i.size[1])',
+        join(logs, '0of11_fail.FAILURE.png'),
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(png.stderr).toBe('');
+    expect(png.stdout.trim()).toBe('PNG 1200 800');
+  }, 120000);
+
+  it('exits 0 when every selected test passed, and leaves the CI log alone without --diagnostics-tc', async () => {
+    const { app: main, home } = applicationWithFixtureSuites();
+    const app = await launch({ main, home, args: ['--diagnostics', '--diagnostics-tags', 'smoke'] });
+    const exit = await app.waitForExit({ timeoutMs: 60000 });
+    expect(exit.code).toBe(0);
+    expect(readFileSync(join(logFolderOf(home), 'returncode.txt'), 'utf8')).toBe('0');
+    expect(existsSync(join(logFolderOf(home), 'tc_messages.log'))).toBe(false);
+    expect(exit.stdout).toContain('Total number of tests is 1');
+    expect(exit.stdout).toContain('Stats: 1 succeeded, 0 failed, 0 skipped');
+  }, 90000);
+});
