@@ -163,7 +163,7 @@ export class SplitFilesWriter {
     this.jobs.forEach((job, i) => {
       const body = this.made.get(job);
       if (body && outcomes[i].status === 'fulfilled')
-        this.addBody(body, (outcomes[i] as PromiseFulfilledResult<string>).value);
+        this.addBody(body, (outcomes[i]).value);
     });
     await this._copyFiles(this.parseInfo.textureNames, path.dirname(inputPath), this.bodyFolder);
     const written = new Set(
