@@ -127,7 +127,10 @@ describe('the style guide in the running application', () => {
   });
 
   it('a copy button puts exactly its example text on the system clipboard', async () => {
-    const { app, win } = await start(tempFolder('pellix-styleguide-'), { style_guide_tab_on: true });
+    const { app, win } = await start(tempFolder('pellix-styleguide-'), {
+      style_guide_tab_on: true,
+      styleGuide: { repositoryBaseUrl: 'https://repository.test/tarsel-print/' },
+    });
     expect(await hasTab(app, win)).toBe(true);
     await openGuide(app, win);
     await app.evaluateMain(({ clipboard }) => clipboard.writeText('before'));
@@ -143,7 +146,7 @@ describe('the style guide in the running application', () => {
         unchanged: document.querySelector('.sg_content')!.innerHTML === before,
       };
     });
-    expect(copied.text).toMatch(/^https:\/\/.+\/icons\/Connection_SD\.svg$/);
+    expect(copied.text).toBe('https://repository.test/tarsel-print/icons/Connection_SD.svg');
     expect(copied.unchanged).toBe(true);
     expect(await app.evaluateMain(({ clipboard }) => clipboard.readText())).toBe(copied.text);
   });
