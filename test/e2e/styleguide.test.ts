@@ -151,6 +151,29 @@ describe('the style guide in the running application', () => {
     expect(await app.evaluateMain(({ clipboard }) => clipboard.readText())).toBe(copied.text);
   });
 
+  it('a modal button of the notifications page opens its confirmation, which an answer closes', async () => {
+    const { app, win } = await start(tempFolder('pellix-styleguide-'), { style_guide_tab_on: true });
+    await openGuide(app, win);
+    await pickEntry(app, win, 'Notifications');
+    const title = () => app.evaluate(win, () => document.querySelector('.modal-title')?.textContent ?? null);
+    await app.evaluate(win, () =>
+      Array.from(document.querySelectorAll<HTMLButtonElement>('.sg_content .btn'))
+        .find((b) => b.textContent === 'Open Confirmation Modal (Red)')!
+        .click(),
+    );
+    expect(await eventually(title, (t) => t !== null, 'the modal')).toBe('Important!');
+    expect(await app.evaluate(win, () => document.querySelector('.modal.w400.dangerModal') !== null)).toBe(
+      true,
+    );
+    await app.evaluate(win, () =>
+      Array.from(document.querySelectorAll<HTMLButtonElement>('.modal-footer .btn'))
+        .find((b) => b.textContent === 'No')!
+        .click(),
+    );
+    await eventually(title, (t) => t === null, 'the modal to close');
+    expect(await headings(app, win)).toEqual(PAGES.Notifications);
+  });
+
   it('a page rendered with the application style sheet in headless Chromium', async () => {
     const { app, win } = await start(tempFolder('pellix-styleguide-'), { style_guide_tab_on: true });
     await openGuide(app, win);
