@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreActions } from 'tarsel-print/actions/index';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import { Flux } from 'tarsel-print/flux/index';
 import { ModalService } from 'tarsel-print/services/modalService';
 import { MenuStore } from 'tarsel-print/stores/menuStore';
@@ -16,9 +17,11 @@ import { UpdaterPlugin, UPDATE_PROGRESS_MESSAGE_ID, UPDATE_WAITING_MESSAGE_ID } 
 
 async function translator(language = 'en') {
   const service = new DesktopTranslationService();
-  service.setConfigService({
-    get: <T>(key: string, fallback?: T) => (key === 'language' ? language : fallback) as T,
-  });
+  service.setConfigService(
+    serviceStandIn('ConfigService', {
+      get: <T>(key: string, fallback?: T) => (key === 'language' ? language : fallback) as T,
+    }),
+  );
   await new Promise<void>((resolve, reject) => service._start((e) => (e ? reject(e) : resolve())));
   return service;
 }
@@ -65,13 +68,15 @@ async function started(store: Record<string, unknown> = {}, options: { initializ
       return run((p) => onProgress?.(p));
     },
   });
-  plugin.setLoggingService(logging);
+  plugin.setLoggingService(serviceStandIn('LoggingService', logging));
   plugin.setTranslationService(translation);
-  plugin.setConfigService(config);
-  plugin.setTrackingService(tracking);
-  plugin.setProjectService({ getApplicationName: () => 'Pellix Print' });
+  plugin.setConfigService(serviceStandIn('ConfigService', config));
+  plugin.setTrackingService(serviceStandIn('TrackingService', tracking));
+  plugin.setProjectService(serviceStandIn('ProjectService', { getApplicationName: () => 'Pellix Print' }));
   plugin.setModalService(modal);
-  plugin.setEntitlementService({ getEntitledInstallers: () => [] });
+  plugin.setEntitlementService(
+    serviceStandIn('EntitlementService', { getEntitledInstallers: () => Promise.resolve([]) }),
+  );
   await new Promise<void>((resolve, reject) => plugin._start((e) => (e ? reject(e) : resolve())));
   if (options.initialize !== false) plugin.initializeUI(flux);
   const messages = () =>

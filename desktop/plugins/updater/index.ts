@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
-import type { Dependencies, Done } from 'tarsel-print/services/service';
+import type { Done } from 'tarsel-print/services/service';
+import type { TranslationService } from 'tarsel-print/services/translationService';
 import { MenuItemProvider } from 'tarsel-print/views/menu/menuItemProvider';
 import { isFlagSet, platformKey } from '../../prelaunch/update_host';
 import {
@@ -38,21 +39,11 @@ type Placeholders = { appName: string };
 type Logging = DownloaderLogger;
 interface Translation {
   t(key: string, values?: Record<string, unknown>): string;
-  addResourceBundles(language: string, namespace: string, resources: Record<string, unknown>): void;
 }
 interface Config {
   get<T = unknown>(key: string, defaultValue?: T): T;
   set(key: string, value: unknown): void;
   save(callback?: (error?: Error | null) => void): void;
-}
-interface Tracking {
-  addEvent(event: { name: string; [key: string]: unknown }): unknown;
-}
-interface Project {
-  getApplicationName(): string;
-}
-interface Modal {
-  confirm(options: Record<string, unknown>): unknown;
 }
 interface MessageActions {
   createInfoMessage(options: Record<string, unknown>): unknown;
@@ -68,30 +59,18 @@ function escapeHtml(text: string): string {
 }
 
 /** Checks for updates on a timer and from the Help menu, downloads them and tells the user. */
-export class UpdaterPlugin extends Plugin {
-  static override dependencies: Dependencies = {
-    ...Plugin.dependencies,
-    LoggingService: 'service://LoggingService',
-    FileService: 'service://FileService',
-    TranslationService: 'service://TranslationService',
-    EntitlementService: 'service://EntitlementService',
-    ProjectService: 'service://ProjectService',
-    ConfigService: 'service://ConfigService',
-    TrackingService: 'service://TrackingService',
-    ModalService: 'service://ModalService',
-  };
-
-  private loggingService: Logging | undefined;
-  private fileService: unknown;
-  private translationService: Translation | undefined;
-  private entitlementService: EntitlementSource | undefined;
-  private projectService: Project | undefined;
-  private configService: Config | undefined;
-  private trackingService: Tracking | undefined;
-  private modalService: Modal | undefined;
-  private flux: Flux | undefined;
+export class UpdaterPlugin extends Plugin.withDependencies({
+  LoggingService: 'service://LoggingService',
+  FileService: 'service://FileService',
+  TranslationService: 'service://TranslationService',
+  EntitlementService: 'service://EntitlementService',
+  ProjectService: 'service://ProjectService',
+  ConfigService: 'service://ConfigService',
+  TrackingService: 'service://TrackingService',
+  ModalService: 'service://ModalService',
+}) {
+  private flux: CoreFlux | undefined;
   private menuItemProvider: UpdaterMenuItemProvider | undefined;
-  private readonly timers = new Set<NodeJS.Timeout>();
   /** The platform's side of the dialog's answers; tests stand in for it. */
   host = updaterHost;
   /** Makes the downloader of one check; tests stand in for it. */
@@ -99,56 +78,18 @@ export class UpdaterPlugin extends Plugin {
     options: ConstructorParameters<typeof Downloader>[0],
   ): Pick<Downloader, 'tryToUpdate'> => new Downloader(options);
 
-  setLoggingService(service: Logging): void {
-    this.loggingService = service;
-  }
-  getLoggingService(): Logging | undefined {
-    return this.loggingService;
-  }
-  setFileService(service: unknown): void {
-    this.fileService = service;
-  }
-  getFileService(): unknown {
-    return this.fileService;
-  }
-  setTranslationService(service: Translation): void {
-    this.translationService = service;
-  }
-  getTranslationService(): Translation | undefined {
-    return this.translationService;
-  }
-  setEntitlementService(service: EntitlementSource): void {
-    this.entitlementService = service;
-  }
-  getEntitlementService(): EntitlementSource | undefined {
-    return this.entitlementService;
-  }
-  setProjectService(service: Project): void {
-    this.projectService = service;
-  }
-  getProjectService(): Project | undefined {
-    return this.projectService;
-  }
-  setConfigService(service: Config): void {
-    this.configService = service;
-  }
-  getConfigService(): Config | undefined {
-    return this.configService;
-  }
-  setTrackingService(service: Tracking): void {
-    this.trackingService = service;
-  }
-  getTrackingService(): Tracking | undefined {
-    return this.trackingService;
-  }
-  setModalService(service: Modal): void {
-    this.modalService = service;
-  }
-  getModalService(): Modal | undefined {
-    return this.modalService;
-  }
-  getFlux(): Flux | undefined {
+  getFlux(): CoreFlux | undefined {
     return this.flux;
+  }
+
+  private get loggingService(): Logging | undefined {
+    return this.deps.LoggingService as Logging | undefined;
+  }
+  private get configService(): Config | undefined {
+    return this.deps.ConfigService as Config | undefined;
+  }
+  private get translationService() {
+    return this.deps.TranslationService;
   }
 
   override _start(done: Done): void {
@@ -165,8 +106,8 @@ export class UpdaterPlugin extends Plugin {
   }
 
   override _stop(done: Done): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    // The check timers go with the plug-in.
+    this.disposables.clear();
     const provider = this.menuItemProvider;
     this.menuItemProvider = undefined;
     try {
@@ -178,7 +119,7 @@ export class UpdaterPlugin extends Plugin {
   }
 
   override initializeUI(flux: unknown): void {
-    this.flux = flux as Flux;
+    this.flux = flux as CoreFlux;
     if (this.configService?.get<boolean>('disableAutoUpdate', false) === true) {
       this.loggingService?.info('Disabled Auto Update on initializeUI');
       return;
@@ -201,14 +142,9 @@ export class UpdaterPlugin extends Plugin {
     const period = typeof frequency === 'number' && frequency > 0 ? frequency : DEFAULT_CHECK_FREQUENCY;
     if (!getPlatformInstalledVersionParts()?.version) return;
     this.checkForApplicationUpdates(options);
-    const interval = setInterval(() => {
-      const wait = setTimeout(() => {
-        this.timers.delete(wait);
-        this.checkForApplicationUpdates(options);
-      }, TIMED_CHECK_DELAY);
-      this.timers.add(wait);
+    this.disposables.interval(() => {
+      this.disposables.timeout(() => this.checkForApplicationUpdates(options), TIMED_CHECK_DELAY);
     }, period);
-    this.timers.add(interval);
   }
 
   checkForApplicationUpdates(options: CheckOptions = {}): void {
@@ -218,7 +154,7 @@ export class UpdaterPlugin extends Plugin {
     if (!logger || !translation || !flux) return;
     const messages = flux.actions.message as unknown as MessageActions;
     const installedVer = getPlatformInstalledVersionParts()?.version;
-    const placeholders: Placeholders = { appName: this.projectService?.getApplicationName() ?? '' };
+    const placeholders: Placeholders = { appName: this.deps.ProjectService?.getApplicationName() ?? '' };
     const record = this.skipUpdates();
     const reducedMessaging = options.reducedMessaging === true;
     let hideErrors = reducedMessaging;
@@ -232,7 +168,7 @@ export class UpdaterPlugin extends Plugin {
     }
     this.track();
     downloader
-      .tryToUpdate(this.entitlementService, (progress) => {
+      .tryToUpdate(this.deps.EntitlementService, (progress) => {
         hideErrors = false;
         messages.dismissMessage(UPDATE_WAITING_MESSAGE_ID);
         this.setProgress(progress, messages, logger, translation);
@@ -258,7 +194,7 @@ export class UpdaterPlugin extends Plugin {
 
   private track(): void {
     try {
-      const sent = this.trackingService?.addEvent({ name: 'Check for Update' });
+      const sent = this.deps.TrackingService?.addEvent({ name: 'Check for Update' });
       if (sent instanceof Promise) sent.catch(() => {});
     } catch (error) {
       this.loggingService?.warn('Could not track "Check for Update"', error);
@@ -367,7 +303,8 @@ export class UpdaterPlugin extends Plugin {
   displayUpdateAvailableModal(): void {
     const config = this.configService;
     const translation = this.translationService;
-    if (!config || !translation || !this.modalService) return;
+    const modal = this.deps.ModalService;
+    if (!config || !translation || !modal) return;
     const record = this.skipUpdates();
     if (record.skipPrecheck !== true) return;
     const full = typeof record.version === 'string' ? record.version : '';
@@ -377,7 +314,7 @@ export class UpdaterPlugin extends Plugin {
       config.set(SKIP_UPDATES_KEY, value);
       config.save();
     };
-    this.modalService.confirm({
+    void modal.confirm({
       title: translation.t('updater.update_modal.title'),
       // The version comes from a downloaded file: it is shown as text, never as markup.
       __html: translation.t('updater.update_modal.introHtml', { version: escapeHtml(shown) }),
@@ -421,7 +358,7 @@ export class UpdaterPlugin extends Plugin {
       try {
         const bundle = JSON.parse(
           fs.readFileSync(path.join(LOCALES, language, 'translation.json'), 'utf8'),
-        ) as Record<string, unknown>;
+        ) as Parameters<TranslationService['addResourceBundles']>[2];
         translation.addResourceBundles(language, NAMESPACE, bundle);
       } catch (error) {
         this.loggingService?.warn(`Updater texts for ${language} cannot be read`, error);

@@ -1,10 +1,10 @@
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { MenuItemDescriptor } from 'tarsel-print/views/menu/menuItemDescriptor';
 import { MenuItemProvider } from 'tarsel-print/views/menu/menuItemProvider';
 
 /** Help > Check for Updates, first in the Help menu, in every perspective. */
 export class UpdaterMenuItemProvider extends MenuItemProvider {
-  constructor(menuItemClass: unknown, flux: Flux) {
+  constructor(menuItemClass: unknown, flux: CoreFlux) {
     super(menuItemClass, flux);
   }
 
