@@ -11,13 +11,7 @@ import {
   SKIP_UPDATES_KEY,
   type SkipUpdates,
 } from '../../prelaunch/update_utils';
-import {
-  Downloader,
-  type DownloaderLogger,
-  type EntitlementSource,
-  type OverallProgress,
-  type RunResult,
-} from './downloader';
+import { Downloader, type DownloaderLogger, type OverallProgress, type RunResult } from './downloader';
 import { updaterHost } from './updater_host';
 import { UpdaterMenuItemProvider } from './updater_menu_item_provider';
 
@@ -86,7 +80,7 @@ export class UpdaterPlugin extends Plugin.withDependencies({
     return this.deps.LoggingService as Logging | undefined;
   }
   private get configService(): Config | undefined {
-    return this.deps.ConfigService as Config | undefined;
+    return this.deps.ConfigService;
   }
   private get translationService() {
     return this.deps.TranslationService;
