@@ -1,9 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as zmq from 'zeromq';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadApiDefinitions, type ApiMessage } from '../../desktop/api/apiDefinitions';
 import { DESKTOP, disposeLaunched, launch, userDataOf } from './support';
 
 const MAIN = join(DESKTOP, 'dist', 'main.js');
@@ -112,6 +114,34 @@ describe('an outside client', () => {
       version: [1, 0, 0, 0],
       loginUrl: 'https://www.pellix-print.example/print/login',
     });
+  }, 60000);
+
+  it('stops the core on Shutdown and keeps running and answering', async () => {
+    const definitions = loadApiDefinitions(join(SCHEMA_FOLDER, 'api.proto'));
+    const { ApiRequest, ApiResponse } = definitions;
+    const api = startApi([]);
+    const socket = new zmq.Dealer({ linger: 0 });
+    socket.connect(await endpointOf(api));
+    const call = async (id: string, method: string) => {
+      await socket.send(
+        ApiRequest.encode({ request_id: id, [`.Norvane.Internal.${method}.message`]: {} }).finish(),
+      );
+      const [frame] = await socket.receive();
+      return ApiResponse.decode(frame) as ApiMessage;
+    };
+    try {
+      expect(await call('bye', 'ShutdownRequest')).toMatchObject({ request_id: 'bye', status: 0 });
+      const events = join(userDataOf(api.home), 'metrics', 'api', 'events');
+      await expect
+        .poll(() => (existsSync(events) ? readFileSync(events, 'utf8') : ''), { timeout: 5000 })
+        .toContain('"API session finished"');
+      const later = await call('later', 'GetServerVersionInfoRequest');
+      expect(later).toMatchObject({ request_id: 'later', status: 4 });
+      expect(later.errorText).toMatch(/^ApiServerStoppedError: /);
+      expect(api.child.exitCode).toBeNull();
+    } finally {
+      socket.close();
+    }
   }, 60000);
 });
 
