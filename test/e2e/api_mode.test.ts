@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as zmq from 'zeromq';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadApiDefinitions, type ApiMessage } from '../../desktop/api/apiDefinitions';
+import { loadApiDefinitions } from '../../desktop/api/apiDefinitions';
 import { DESKTOP, disposeLaunched, launch, userDataOf } from './support';
 
 const MAIN = join(DESKTOP, 'dist', 'main.js');
@@ -127,7 +127,7 @@ describe('an outside client', () => {
         ApiRequest.encode({ request_id: id, [`.Norvane.Internal.${method}.message`]: {} }).finish(),
       );
       const [frame] = await socket.receive();
-      return ApiResponse.decode(frame) as ApiMessage;
+      return ApiResponse.decode(frame);
     };
     try {
       expect(await call('bye', 'ShutdownRequest')).toMatchObject({ request_id: 'bye', status: 0 });
