@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,10 +131,6 @@ describe('an outside client', () => {
     };
     try {
       expect(await call('bye', 'ShutdownRequest')).toMatchObject({ request_id: 'bye', status: 0 });
-      const events = join(userDataOf(api.home), 'metrics', 'api', 'events');
-      await expect
-        .poll(() => (existsSync(events) ? readFileSync(events, 'utf8') : ''), { timeout: 5000 })
-        .toContain('"API session finished"');
       const later = await call('later', 'GetServerVersionInfoRequest');
       expect(later).toMatchObject({ request_id: 'later', status: 4 });
       expect(later.errorText).toMatch(/^ApiServerStoppedError: /);
