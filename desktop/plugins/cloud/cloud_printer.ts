@@ -37,8 +37,10 @@ export class CloudPrinter extends ProviderPrinter {
     super(record, map, gender);
     this.isCloudPrinter = record.isCloudPrinter === true;
     this.capabilityRecord = record.printer_capabilities ?? {};
-    const kindCapabilities = typeof gender?.getCapabilities === 'function' ? gender.getCapabilities() : undefined;
-    if (kindCapabilities?.can_view_settings) this.capabilityRecord.can_view_settings = kindCapabilities.can_view_settings;
+    const kindCapabilities =
+      typeof gender?.getCapabilities === 'function' ? gender.getCapabilities() : undefined;
+    if (kindCapabilities?.can_view_settings)
+      this.capabilityRecord.can_view_settings = kindCapabilities.can_view_settings;
     Object.freeze(this);
   }
 

@@ -53,8 +53,7 @@ export class CloudPrinterProvider extends PrinterProvider {
     private readonly log: CloudLogger,
   ) {
     super();
-    for (const value of [client, pushConnection, parameterService, log])
-      TypeCheck.isType(value, 'object');
+    for (const value of [client, pushConnection, parameterService, log]) TypeCheck.isType(value, 'object');
   }
 
   override getId(): string {

@@ -1,13 +1,20 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { Writable } from 'node:stream';
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Done } from 'tarsel-print/services/service';
+import type { TranslationService } from 'tarsel-print/services/translationService';
 import { CloudApiClient, type CloudAccount, type CloudUser } from './communication/cloud_api_client';
 import type { CloudLogger } from './communication/cloud_logger';
 import { CloudPushConnection } from './communication/cloud_push_connection';
 import { CloudPrinterProvider } from './cloud_printer_provider';
-import { CloudAccountNotFoundError, CloudAccessDenied, CloudAvatarNotFoundError, CloudGenericError } from './errors';
+import {
+  CloudAccountNotFoundError,
+  CloudAccessDenied,
+  CloudAvatarNotFoundError,
+  CloudGenericError,
+} from './errors';
 import { hasStoredToken, readStoredToken, storeToken, TOKEN_KEY, type TokenConfig } from './token_storage';
 
 export { storeToken, readStoredToken } from './token_storage';
@@ -56,7 +63,7 @@ function envSet(name: string): boolean {
   return value !== undefined && value !== '';
 }
 
-type Translation = Record<string, unknown>;
+type Translation = Parameters<TranslationService['addResourceBundles']>[2];
 
 /**
  * The connection to the maker's cloud print service: the one REST client, push connection and cloud printer
@@ -94,11 +101,13 @@ export class CloudPlugin extends Plugin.withDependencies({
   }
 
   private log(): CloudLogger {
-    return this.requireDependency('LoggingService') as unknown as CloudLogger;
+    return this.requireDependency('LoggingService');
   }
 
   private cloudConfig(): CloudConfig {
-    return (this.config().get(NAMESPACE, DEFAULT_CLOUD_CONFIG) as CloudConfig | undefined) ?? DEFAULT_CLOUD_CONFIG;
+    return (
+      (this.config().get(NAMESPACE, DEFAULT_CLOUD_CONFIG) as CloudConfig | undefined) ?? DEFAULT_CLOUD_CONFIG
+    );
   }
 
   isCloudEnabled(): boolean {
@@ -117,7 +126,8 @@ export class CloudPlugin extends Plugin.withDependencies({
       if (typeof url !== 'string')
         throw new CloudGenericError('The cloud configuration names no server address (cloud:server:url)');
       const log = this.log();
-      const maxResponseBytes = typeof cloud.maxResponseBytes === 'number' ? cloud.maxResponseBytes : undefined;
+      const maxResponseBytes =
+        typeof cloud.maxResponseBytes === 'number' ? cloud.maxResponseBytes : undefined;
       this.client = new CloudApiClient(url, log, { maxResponseBytes });
       this.client.on('error', (error) => this.onApiError(error));
       this.client.on('successfulResponse', () => this.clearApiErrors());
@@ -143,11 +153,11 @@ export class CloudPlugin extends Plugin.withDependencies({
     if (!this.isCloudEnabled()) return;
     const coreFlux = flux as CoreFlux;
     this.on('printers-provider-enabled-change', () => {
-      try {
-        coreFlux.actions.printer.getPrinters();
-      } catch (error) {
-        this.log().error('Could not ask for the printers after the cloud printers changed', error);
-      }
+      Promise.resolve()
+        .then(() => coreFlux.actions.printer.getPrinters())
+        .catch((error: unknown) =>
+          this.log().error('Could not ask for the printers after the cloud printers changed', error),
+        );
     });
     this.flux = coreFlux;
   }
@@ -246,12 +256,17 @@ export class CloudPlugin extends Plugin.withDependencies({
     let failed = false;
     const token = readStoredToken(this.config());
     const storedAccountId = this.config().get(SELECTED_ACCOUNT_KEY);
-    if (token && storedAccountId !== undefined && storedAccountId !== null && storedAccountId !== '') {
+    // An id stored as text matches the same number.
+    if (
+      token &&
+      (typeof storedAccountId === 'number' || (typeof storedAccountId === 'string' && storedAccountId !== ''))
+    ) {
       const restore = (async () => {
         try {
           const accounts = await this.getAccountList(token);
           const account = accounts.find((a) => String(a.id) === String(storedAccountId));
-          if (!account) throw new CloudAccountNotFoundError('The stored account is not among the user\'s accounts');
+          if (!account)
+            throw new CloudAccountNotFoundError("The stored account is not among the user's accounts");
           await this.startSession(token);
           await this.selectAccount(account);
         } catch (error) {
@@ -350,11 +365,18 @@ export class CloudPlugin extends Plugin.withDependencies({
   downloadDravelFile(
     projectId: number | string,
     fileId: number | string,
-    writeStream: NodeJS.WritableStream,
+    writeStream: Writable,
     progressCallback?: (percent: number) => void,
   ): Promise<unknown> {
     const { token, accountId } = this.accountSession();
-    return this.requireClient().downloadDravelFile(token, accountId, projectId, fileId, writeStream, progressCallback);
+    return this.requireClient().downloadDravelFile(
+      token,
+      accountId,
+      projectId,
+      fileId,
+      writeStream,
+      progressCallback,
+    );
   }
 
   getReleaseNotesAsHtml(): Promise<string> {
@@ -411,7 +433,11 @@ export class CloudPlugin extends Plugin.withDependencies({
     const provider = this.provider;
     if (!provider) return;
     if (this.token && this.account) {
-      if (provider.isEnabled() && provider.getToken() === this.token && provider.getAccountId() === this.account.id)
+      if (
+        provider.isEnabled() &&
+        provider.getToken() === this.token &&
+        provider.getAccountId() === this.account.id
+      )
         return;
       provider.enable(this.token, this.account.id);
       this.emit('printers-provider-enabled-change');

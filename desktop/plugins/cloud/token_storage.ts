@@ -58,7 +58,8 @@ export function storeToken(configService: TokenConfig, token: string | null | un
   let encrypted: Uint8Array;
   try {
     const safe = currentProtection();
-    if (!safe.isEncryptionAvailable()) throw new CloudTokenProtectionError('Secret protection is not available');
+    if (!safe.isEncryptionAvailable())
+      throw new CloudTokenProtectionError('Secret protection is not available');
     encrypted = safe.encryptString(token);
   } catch (error) {
     configService.set(TOKEN_KEY, undefined);
@@ -86,7 +87,9 @@ export function readStoredToken(configService: TokenConfig): string | undefined 
     return stored;
   }
   try {
-    return currentProtection().decryptString(Buffer.from(stored.slice(PROTECTED_TOKEN_PREFIX.length), 'base64'));
+    return currentProtection().decryptString(
+      Buffer.from(stored.slice(PROTECTED_TOKEN_PREFIX.length), 'base64'),
+    );
   } catch {
     return undefined;
   }
