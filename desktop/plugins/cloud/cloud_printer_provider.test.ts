@@ -22,7 +22,7 @@ function recordingLogger(): CloudLogger & { warnings: unknown[][] } {
   return { warnings, debug: none, info: none, error: none, warn: (...args) => void warnings.push(args) };
 }
 
-function cloudPrinter(id: string, model = 'Corvel'): Record<string, unknown> {
+function cloudPrinter(id: string, model = 'Corvel'): { id: string; [field: string]: unknown } {
   return {
     id,
     name: `Printer ${id}`,
