@@ -12,20 +12,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { referenceMessage as format } from '../../desktop/main-process/diagnostics/fixtures/reference_formatter';
 import { DESKTOP, disposeLaunched, launch, userDataOf } from './support';
-
-// Used only as an independent check of the CI log's lines.
-const tsm = require('teamcity-service-messages') as Record<string, unknown> & {
-  stdout: boolean;
-  autoFlowId: boolean;
-};
-tsm.stdout = false;
-tsm.autoFlowId = false;
-// The checker always stamps a time, an optional part of the format that the CI log leaves out.
-const format = (name: string, attributes: Record<string, unknown> | string) =>
-  typeof attributes === 'string'
-    ? (tsm[name] as (a: unknown) => string)(attributes)
-    : (tsm[name] as (a: unknown) => string)({ ...attributes, timestamp: 'T' }).replace(" timestamp='T'", '');
 
 const FIXTURE = join(__dirname, 'fixtures', 'diagnostics');
 const folders: string[] = [];

@@ -3,18 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CiLog, formatServiceMessage } from './ci_log';
-
-// An independent formatter of the same format, as a checker; it always stamps a time, which the CI log leaves out.
-const tsm = require('teamcity-service-messages') as Record<string, (args: unknown) => string> & {
-  stdout: boolean;
-  autoFlowId: boolean;
-};
-tsm.stdout = false;
-tsm.autoFlowId = false;
-const reference = (name: string, attributes: Record<string, string> | string) =>
-  typeof attributes === 'string'
-    ? tsm[name](attributes)
-    : tsm[name]({ ...attributes, timestamp: 'T' }).replace(" timestamp='T'", '');
+import { referenceMessage as reference } from './fixtures/reference_formatter';
 
 const folder = mkdtempSync(join(tmpdir(), 'ci-log-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
