@@ -1,4 +1,5 @@
 import type { Done } from '../services/service';
+import { declaredPrinterProviders } from '../printer/providerSources';
 import { collectDependencies, parseAddress, setterName, type ComponentKind } from './dependencies';
 import {
   ApplicationStartError,
@@ -58,6 +59,9 @@ interface Component {
 interface Logger {
   error?: (...args: unknown[]) => void;
 }
+
+/** The name under which the configuration registers the core's printer service. */
+const PRINTER_SERVICE_NAME = 'PrinterService';
 
 function unbounded(concurrency: unknown): boolean {
   return typeof concurrency !== 'number' || !Number.isFinite(concurrency) || concurrency < 1;
@@ -313,6 +317,7 @@ export class Application {
       } else {
         component.state = 'started';
         this.startOrder.push(component);
+        this.linkPrinterProviders();
       }
       this.pump();
     };
@@ -329,6 +334,31 @@ export class Application {
       else done();
     } catch (error) {
       done(toError(error));
+    }
+  }
+
+  /** The core's printer service, when it runs, as the receiver of the plug-ins' provider sources. */
+  private printerProviderSink():
+    { addProviderSource(source: object): void; removeProviderSource(source: object): void } | undefined {
+    const service = this.startedInstance('service', PRINTER_SERVICE_NAME) as
+      { addProviderSource?: unknown; removeProviderSource?: unknown } | undefined;
+    return typeof service?.addProviderSource === 'function' &&
+      typeof service.removeProviderSource === 'function'
+      ? (service as ReturnType<Application['printerProviderSink']>)
+      : undefined;
+  }
+
+  /** Hands every started plug-in that declares printer providers to the printer service (again: it keeps a set). */
+  private linkPrinterProviders(): void {
+    const sink = this.printerProviderSink();
+    if (!sink) return;
+    for (const component of this.startOrder) {
+      if (
+        component.kind !== 'plugin' ||
+        declaredPrinterProviders(component.instance!.constructor).length === 0
+      )
+        continue;
+      sink.addProviderSource(component.instance!);
     }
   }
 
@@ -377,6 +407,8 @@ export class Application {
         if (settled) return;
         settled = true;
         if (error) errors.push(new ComponentStopError(component.name, error));
+        // A stopped plug-in is no provider source; the printer service may still be running.
+        if (component.kind === 'plugin') this.printerProviderSink()?.removeProviderSource(instance);
         next();
       };
       try {

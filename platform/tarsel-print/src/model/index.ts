@@ -19,6 +19,7 @@ export {
 } from './occurrence';
 export { Printable } from './printable';
 export { Printer } from './printer';
+export { ProviderPrinter, PrinterDataError, type PrinterDataRecord } from './providerPrinter';
 export { Project } from './project';
 export {
   ProjectState,

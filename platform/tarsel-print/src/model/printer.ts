@@ -34,7 +34,8 @@ export class Printer {
     this.connected = fields.connected ?? false;
     this.status = Object.freeze({ ...(fields.status ?? {}) });
     this.queue = Object.freeze({ jobs: [...(fields.queue?.jobs ?? [])] });
-    Object.freeze(this);
+    // A subclass freezes itself once its own fields are set.
+    if (new.target === Printer) Object.freeze(this);
   }
 
   static offlineId(vendor: string, model: string, name: string): string {

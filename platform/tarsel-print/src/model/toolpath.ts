@@ -53,6 +53,10 @@ export class Toolpath extends ImmutableModel<ToolpathProps> {
   getFilePath(): string | null {
     return this.get('filePath');
   }
+  /** The file that holds the toolpath, as printer providers send it. */
+  getPath(): string | null {
+    return this.get('filePath');
+  }
   setName(name: string): this {
     return this._set('name', name);
   }

@@ -4,6 +4,26 @@ export interface ProvidedPrinter {
   provider?: string;
 }
 
+/**
+ * What the printer service calls on a provider. `PrinterProvider` below answers all of it; a provider may also
+ * answer it on its own without deriving from that class.
+ */
+export interface PrinterProviderContract {
+  getId(): string;
+  accept(url: string): boolean;
+  acceptPrinter(printer: ProvidedPrinter): boolean;
+  getPrinters(refresh?: boolean): Promise<ProvidedPrinter[]>;
+  getMyPrinters?(): Promise<ProvidedPrinter[]>;
+  getPrinter(id: string): Promise<ProvidedPrinter>;
+  addPrinter(url: string): Promise<ProvidedPrinter>;
+  print(
+    printer: ProvidedPrinter,
+    toolPath: unknown,
+    progressCallback?: (percent: number) => void,
+  ): Promise<unknown>;
+  reconnect?(): Promise<void>;
+}
+
 export class PrinterOperationNotSupportedError extends Error {
   override name = 'PrinterOperationNotSupportedError';
 }
@@ -21,7 +41,7 @@ function unsupported(provider: PrinterProvider, operation: string): Promise<neve
  * provider a printer came from. A subclass answers what it supports; everything else is refused with
  * `PrinterOperationNotSupportedError`.
  */
-export class PrinterProvider {
+export class PrinterProvider implements PrinterProviderContract {
   getId(): string {
     return this.constructor.name;
   }

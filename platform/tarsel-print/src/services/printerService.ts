@@ -1,12 +1,15 @@
-import { PrinterProvider, type ProvidedPrinter } from '../printer/printerProvider';
+import type { PrinterProviderContract, ProvidedPrinter } from '../printer/printerProvider';
+import { printerProvidersOf } from '../printer/providerSources';
 import { DisposableStore } from '../util/disposables';
 import { Service, type Done } from './service';
 
 export {
   PrinterProvider,
   PrinterOperationNotSupportedError,
+  type PrinterProviderContract,
   type ProvidedPrinter,
 } from '../printer/printerProvider';
+export { type PrinterProviderSource, declaredPrinterProviders } from '../printer/providerSources';
 
 export class PrinterQueryError extends Error {
   override name = 'PrinterQueryError';
@@ -28,12 +31,16 @@ function toError(value: unknown): Error {
 }
 
 /**
- * Printers from every registered provider, and printing through the provider a printer came from. A provider
- * that fails a query is logged and left out; the query fails only when every provider failed.
+ * Printers from every provider, and printing through the provider a printer came from. A provider that fails a
+ * query is logged and left out; the query fails only when every provider failed. Providers are those added with
+ * `addProvider` and those that started plug-ins declare (see `providerSources`); `removeProvider` withdraws
+ * either kind until it is added again.
  */
 export class PrinterService extends Service {
-  private providers: PrinterProvider[] = [];
-  private readonly owners = new Map<string, PrinterProvider>();
+  private providers: PrinterProviderContract[] = [];
+  private readonly sources = new Set<object>();
+  private readonly withdrawn = new WeakSet<PrinterProviderContract>();
+  private readonly owners = new Map<string, PrinterProviderContract>();
   private readonly polling = new DisposableStore();
   static override dependencies: Record<string, string> = { LoggingService: 'service://LoggingService' };
 
@@ -43,23 +50,51 @@ export class PrinterService extends Service {
     this.logger = logger;
   }
 
-  addProvider(provider: PrinterProvider): void {
+  addProvider(provider: PrinterProviderContract): void {
+    this.withdrawn.delete(provider);
     if (!this.providers.includes(provider)) this.providers.push(provider);
   }
 
-  removeProvider(provider: PrinterProvider): void {
+  removeProvider(provider: PrinterProviderContract): void {
     this.providers = this.providers.filter((p) => p !== provider);
+    this.withdrawn.add(provider);
     for (const [id, owner] of this.owners) if (owner === provider) this.owners.delete(id);
   }
 
-  getProviders(): readonly PrinterProvider[] {
-    return this.providers;
+  /** Called by the application for each started plug-in that declares `printerProviders`. */
+  addProviderSource(source: object): void {
+    this.sources.add(source);
+  }
+
+  /** Called by the application when that plug-in stops. */
+  removeProviderSource(source: object): void {
+    if (!this.sources.delete(source)) return;
+    for (const [id, owner] of this.owners) if (!this.getProviders().includes(owner)) this.owners.delete(id);
+  }
+
+  /** The providers added, then those of the provider sources as they hold them now, each once. */
+  getProviders(): readonly PrinterProviderContract[] {
+    const all = [...this.providers];
+    for (const source of this.sources) {
+      for (const provider of printerProvidersOf(source))
+        if (!all.includes(provider) && !this.withdrawn.has(provider)) all.push(provider);
+    }
+    return all;
+  }
+
+  /**
+   * A printer of one of the core's own printer families, built from a provider's printer data, or nothing when
+   * the core has no family of its own for it (the stand-in has none: providers build their printers
+   * themselves).
+   */
+  createPrinter(_data: unknown): Promise<ProvidedPrinter | undefined> {
+    return Promise.resolve(undefined);
   }
 
   private async gather(
-    query: (p: PrinterProvider) => Promise<ProvidedPrinter[]>,
+    query: (p: PrinterProviderContract) => Promise<ProvidedPrinter[]>,
   ): Promise<ProvidedPrinter[]> {
-    const providers = [...this.providers];
+    const providers = [...this.getProviders()];
     const results = await Promise.allSettled(providers.map((p) => Promise.resolve().then(() => query(p))));
     const printers: ProvidedPrinter[] = [];
     const errors: Error[] = [];
@@ -87,11 +122,11 @@ export class PrinterService extends Service {
   }
 
   getMyPrinters(): Promise<ProvidedPrinter[]> {
-    return this.gather((p) => p.getMyPrinters());
+    return this.gather((p) => p.getMyPrinters?.() ?? Promise.resolve([]));
   }
 
-  private ownerOf(printer: ProvidedPrinter): PrinterProvider | undefined {
-    return this.owners.get(printer.getId()) ?? this.providers.find((p) => p.acceptPrinter(printer));
+  private ownerOf(printer: ProvidedPrinter): PrinterProviderContract | undefined {
+    return this.owners.get(printer.getId()) ?? this.getProviders().find((p) => p.acceptPrinter(printer));
   }
 
   async getPrinter(id: string): Promise<ProvidedPrinter> {
@@ -104,7 +139,7 @@ export class PrinterService extends Service {
   }
 
   async addPrinter(url: string): Promise<ProvidedPrinter> {
-    const provider = this.providers.find((p) => p.accept(url));
+    const provider = this.getProviders().find((p) => p.accept(url));
     if (!provider) throw new PrinterNotFoundError(`No printer provider can add ${url}`);
     const printer = await provider.addPrinter(url);
     this.owners.set(printer.getId(), provider);
@@ -126,7 +161,9 @@ export class PrinterService extends Service {
   getPrinterManager(): { reconnectPrinters(): Promise<void> } {
     return {
       reconnectPrinters: async () => {
-        const results = await Promise.allSettled(this.providers.map((p) => p.reconnect()));
+        const results = await Promise.allSettled(
+          this.getProviders().map((p) => Promise.resolve().then(() => p.reconnect?.())),
+        );
         for (const r of results)
           if (r.status === 'rejected') this.logger.warn('Reconnecting printers failed', r.reason);
       },

@@ -1,0 +1,55 @@
+import type { Gender } from './gender';
+import { Printer } from './printer';
+
+/** The record a printer provider delivers for a printer; the core reads these fields and keeps the rest. */
+export interface PrinterDataRecord {
+  id: string;
+  name?: string;
+  connected?: boolean;
+  provider?: string;
+  printer_info?: { vendor?: string; model?: string };
+  status?: { [key: string]: unknown };
+  queue?: { jobs?: unknown[] };
+  [more: string]: unknown;
+}
+
+export class PrinterDataError extends Error {
+  override name = 'PrinterDataError';
+}
+
+/**
+ * A printer built from a provider's printer data, its connection (none where the provider keeps it) and its
+ * printer model. Keeps the data whole and the id of the provider it came from. Immutable.
+ */
+export class ProviderPrinter extends Printer {
+  readonly provider: string | undefined;
+  private readonly data: Readonly<PrinterDataRecord>;
+  private readonly connection: unknown;
+
+  constructor(data: PrinterDataRecord, connection: unknown, gender: Gender | null) {
+    if (!data || typeof data !== 'object' || typeof data.id !== 'string' || data.id === '')
+      throw new PrinterDataError(`Printer data without an id: ${JSON.stringify(data)}`);
+    super({
+      id: data.id,
+      name: typeof data.name === 'string' ? data.name : undefined,
+      vendor: data.printer_info?.vendor ?? gender?.getVendor(),
+      model: data.printer_info?.model ?? gender?.getModel(),
+      gender,
+      connected: data.connected === true,
+      status: data.status,
+      queue: { jobs: Array.isArray(data.queue?.jobs) ? data.queue.jobs : [] },
+    });
+    this.provider = data.provider;
+    this.data = Object.freeze(structuredClone(data));
+    this.connection = connection;
+    Object.freeze(this);
+  }
+
+  getData(): Readonly<PrinterDataRecord> {
+    return this.data;
+  }
+
+  getConnection(): unknown {
+    return this.connection;
+  }
+}
