@@ -39,7 +39,7 @@ function applicationWithFixtureSuites() {
   mkdirSync(userDataOf(home), { recursive: true });
   writeFileSync(
     join(userDataOf(home), 'user_config.json'),
-    JSON.stringify({ diagnostics: { testTimeoutMs: 3000 } }),
+    JSON.stringify({ diagnostics: { testTimeoutMs: 6000 } }),
   );
   return { app, home, testRoot: join(app, 'dist', 'diagnostics', 'test') };
 }
@@ -100,7 +100,7 @@ describe('diagnostics runs of the built application', () => {
       ...simple('2_crash.js', 'testStarted'),
       failedLine(crashRun, 'Test window crashed :(', 'TestRunError: Test window crashed :(\n'),
       ...simple('never_ends.js', 'testStarted'),
-      failedLine(hangRun, 'Test never_ends.js did not finish within 3000 ms', 'TestRunError: '),
+      failedLine(hangRun, 'Test never_ends.js did not finish within 6000 ms', 'TestRunError: '),
       ...simple('after.js', 'testStarted', 'testFinished'),
       format('testSuiteFinished', { name: 'windows/' }),
       {

@@ -87,7 +87,7 @@ function answering(win: FakeWindow, results: Record<string, PageResult | undefin
 
 async function newWindow(): Promise<FakeWindow> {
   const count = FakeWindow.all.length;
-  for (let i = 0; i < 50 && FakeWindow.all.length === count; i++) await tick();
+  await expect.poll(() => FakeWindow.all.length).toBeGreaterThan(count);
   return FakeWindow.all[FakeWindow.all.length - 1];
 }
 
@@ -273,8 +273,7 @@ describe('one test run', () => {
       'b.js': { success: true },
     });
     from(win, 'diagnostics-ready');
-    for (let i = 0; i < 50 && exits.length === 0; i++) await tick();
-    expect(exits).toEqual([1]);
+    await expect.poll(() => exits).toEqual([1]);
     expect(lines.find(([, text]) => String(text).includes('unable to rename failed log file'))).toBeDefined();
     expect(lines.some(([, text]) => text === 'Exiting early')).toBe(true);
     expect(ci()).toContain("##teamcity[testFailed name='a.js' message='-1:m' details='']");
