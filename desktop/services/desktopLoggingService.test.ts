@@ -12,6 +12,7 @@ vi.hoisted(() => {
 
 import { ApiLoggingService, parseApiLogArguments } from './apiLoggingService';
 import { DesktopLoggingService, ForwardingLoggingService } from './desktopLoggingService';
+import { updateHost } from '../prelaunch/update_host';
 import { mainProcessAccess } from './mainProcessAccess';
 
 let dir: string;
@@ -20,7 +21,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logging-service-'));
   exeFolder = path.join(dir, 'install', 'a', 'b', 'c', 'd');
   fs.mkdirSync(exeFolder, { recursive: true });
-  vi.spyOn(mainProcessAccess, 'getExecutablePath').mockReturnValue(path.join(exeFolder, 'pellix'));
+  vi.spyOn(updateHost, 'executablePath').mockReturnValue(path.join(exeFolder, 'pellix'));
   vi.spyOn(mainProcessAccess, 'getUserDataPath').mockReturnValue(undefined);
 });
 afterEach(() => {

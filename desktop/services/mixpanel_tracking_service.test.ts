@@ -9,7 +9,7 @@ import {
   formatOSVersion,
   mixpanelClientConfig,
 } from './mixpanel_tracking_service';
-import { mainProcessAccess } from './mainProcessAccess';
+import { updateHost } from '../prelaunch/update_host';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -20,7 +20,7 @@ let dir: string;
 beforeEach(async () => {
   fake = await AnalyticsFake.start();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'analytics-'));
-  vi.spyOn(mainProcessAccess, 'getExecutablePath').mockReturnValue(path.join(dir, 'bin', 'pellix'));
+  vi.spyOn(updateHost, 'executablePath').mockReturnValue(path.join(dir, 'bin', 'pellix'));
   fs.mkdirSync(path.join(dir, 'bin'));
   fs.writeFileSync(path.join(dir, 'bin', 'version.json'), JSON.stringify({ platformVersion: '8.10.1.4' }));
 });

@@ -9,8 +9,8 @@ import * as yazl from 'yazl';
 import {
   DEFAULT_FILE_LIMITS,
   DiskSpaceError,
-  ensureFreeSpace,
   FileLimitError,
+  FreeSpaceGuard,
   formatBytes,
   type FileLimits,
 } from '../util/fileLimits';
@@ -327,9 +327,6 @@ export type ArchiveLimits = Pick<
   | 'minFreeDiskBytes'
 >;
 
-/** Entries at least this large have the free disk space checked before they are written. */
-const LARGE_ENTRY_BYTES = 1024 * 1024;
-
 /**
  * Counts the bytes of one entry as they stream, hashing them, and stops the stream once the entry or the
  * archive passes its limit: a zip bomb is refused after at most one limit's worth of disk, whatever its
@@ -411,6 +408,7 @@ export async function extractZip(
     const seen = new Set<string>();
     let entries = 0;
     let unpacked = 0;
+    const freeSpace = new FreeSpaceGuard(folder, archivePath, limits);
     for (;;) {
       let entry: yauzl.Entry | null;
       try {
@@ -457,8 +455,7 @@ export async function extractZip(
         if (entry.uncompressedSize > entryLimit) throw refuseEntry(entry.uncompressedSize);
         if (unpacked + entry.uncompressedSize > limits.archiveMaxUnpackedBytes)
           throw tooLarge(unpacked + entry.uncompressedSize);
-        if (entry.uncompressedSize >= LARGE_ENTRY_BYTES)
-          await ensureFreeSpace(folder, entry.uncompressedSize, archivePath, limits);
+        await freeSpace.reserve(entry.uncompressedSize);
         await fsp.mkdir(path.dirname(target!), { recursive: true });
         const data = await reader.openStream(entry);
         const meter = new EntryMeter(entryLimit, refuseEntry, (bytes) => {

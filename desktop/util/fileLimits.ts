@@ -145,3 +145,35 @@ export async function ensureFreeSpace(
     throw new DiskSpaceError(file, folder, bytes, available, limits.minFreeDiskBytes);
   }
 }
+
+/**
+ * `ensureFreeSpace` for many writes into one folder: the disk is asked again only once the writes since the
+ * last answer could have used a quarter of the room it left above the reserve.
+ */
+export class FreeSpaceGuard {
+  private room = 0;
+  private used = 0;
+
+  constructor(
+    private readonly folder: string,
+    private readonly file: string,
+    private readonly limits: Pick<FileLimits, 'minFreeDiskBytes'>,
+  ) {}
+
+  async reserve(bytes: number): Promise<void> {
+    if (this.used + bytes <= this.room) {
+      this.used += bytes;
+      return;
+    }
+    const available = await freeDiskBytes(this.folder);
+    if (available === undefined) {
+      this.room = Infinity;
+      return;
+    }
+    const reserve = this.limits.minFreeDiskBytes;
+    if (available - bytes < reserve)
+      throw new DiskSpaceError(this.file, this.folder, bytes, available, reserve);
+    this.room = (available - bytes - reserve) / 4;
+    this.used = 0;
+  }
+}

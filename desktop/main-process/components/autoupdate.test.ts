@@ -56,8 +56,15 @@ describe('Autoupdate', () => {
     expect(without.update.start()).toBeUndefined();
     expect(without.logger.texts()).toEqual(['Version not available, skipping autoupdate check']);
 
-    const withVersion = component('1.0.0', 'not json');
+    const withVersion = component('1.0.0', '{"disableAutoUpdate": false}');
     await expect(withVersion.update.start()).resolves.toBeUndefined();
-    expect(withVersion.logger.texts()).toContain('No components to install');
+    expect(withVersion.logger.texts()).toContain(
+      "CheckForInstaller finished. Status 'isInstallerRan': false",
+    );
+  });
+
+  it('fails its start when the installed configuration cannot be read', () => {
+    const { update } = component('1.0.0', 'not json');
+    expect(() => update.start()).toThrow(SyntaxError);
   });
 });

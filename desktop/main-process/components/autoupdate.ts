@@ -1,16 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { ConfigStore, Logger, OptionParser, ParsedArguments } from '../types';
 import { INSTALLED_CONFIG_PATH } from '../util/paths';
+import { Autoupdate as PrelaunchAutoupdate } from '../../prelaunch/autoupdate';
+import { isFlagSet } from '../../prelaunch/update_host';
+import { platform } from '../platform';
 import type { Version } from './version';
 
-function isSet(variable: string): boolean {
-  const value = process.env[variable];
-  return typeof value === 'string' && value !== '';
-}
-
 /**
- * Runs updates downloaded by an earlier session before the window appears. This build downloads nothing
- * yet, so a run finds no installer and resolves at once.
+ * Runs the installers an earlier session downloaded, before the window appears; declares the update's
+ * command-line flags, which reach the page as environment flags.
  */
 export class Autoupdate {
   static dependencies = {
@@ -53,39 +51,28 @@ export class Autoupdate {
     this.version = version;
   }
 
+  /** The installed configuration alone: a setting in the user's own file does not suppress this step. */
   private disabledByInstall(): boolean {
-    try {
-      const installed = JSON.parse(readFileSync(Autoupdate.installedConfigPath, 'utf8')) as {
-        disableAutoUpdate?: unknown;
-      };
-      return installed?.disableAutoUpdate === true;
-    } catch {
-      return false;
-    }
+    const installed = JSON.parse(readFileSync(Autoupdate.installedConfigPath, 'utf8')) as {
+      disableAutoUpdate?: unknown;
+    } | null;
+    return installed?.disableAutoUpdate === true;
   }
 
   start(): Promise<void> | undefined {
     const logger = this.logger;
     if (!logger) throw new Error('Autoupdate started without a logging service');
-    if (isSet('DISABLE_AUTO_UPDATE') || this.disabledByInstall()) {
+    if (isFlagSet('DISABLE_AUTO_UPDATE') || this.disabledByInstall()) {
       logger.warn('Suppressed auto update check');
       return undefined;
     }
-    if (!this.version?.isAvailable()) {
-      logger.info('Version not available, skipping autoupdate check');
-      return undefined;
-    }
-    return this.installDownloadedUpdates(logger);
-  }
-
-  private installDownloadedUpdates(logger: Logger): Promise<void> {
-    try {
-      logger.info("CheckForInstaller finished. Status 'isInstallerRan': false");
-      logger.info("Attempting to run 'installSupplementaryComponents'...");
-      logger.info('No components to install');
-    } catch (error) {
-      logger.error('Cannot check for updates', error);
-    }
-    return Promise.resolve();
+    if (!this.config) throw new Error('Autoupdate started without a configuration service');
+    const prelaunch = new PrelaunchAutoupdate({
+      logger,
+      config: this.config,
+      installedVer: this.version?.asString(),
+      quit: () => platform().app.quit(),
+    });
+    return prelaunch.installDownloadedUpdates();
   }
 }

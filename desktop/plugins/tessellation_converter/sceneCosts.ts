@@ -99,3 +99,11 @@ export function sceneCosts(scene: VrmlScene): SceneCosts {
     scene.reduce((sum, record) => sum + values.get(record)!, 0);
   return { expandedNodes: total(expanded), splitBodies: total(bodies), splitNodes: total(nodes) };
 }
+
+/** Whether a record holds a `Shape` anywhere in it (itself included); each shared record looked at once. */
+export function holdsShape(scene: VrmlScene): (record: VrmlNode) => boolean {
+  const values = evaluate(scene, heldRecords, (record, valueOf) =>
+    record.nodeType === 'Shape' || heldRecords(record).some((held) => valueOf(held) === 1) ? 1 : 0,
+  );
+  return (record) => values.get(record) === 1;
+}

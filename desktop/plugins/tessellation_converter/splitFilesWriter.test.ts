@@ -186,10 +186,65 @@ describe('SplitFilesWriter', () => {
     expect(result.complete).toBe(true);
   });
 
-  it('leaves out a field whose value is another shape, so the file stays readable', async () => {
-    const result = await split(`Collision { proxy ${sphere} children [ ] } ${box} ${cone}`);
-    for (const body of bodies(result))
-      expect(bodyScene(body.getTessellationKey())[0]).toEqual({ nodeType: 'Collision', children: [] });
+  it('keeps beside each body only the path to its shape and the top-level records without shapes', async () => {
+    const result = await split(
+      `Viewpoint { position 0 0 10 } Collision { proxy ${sphere} children [ ] } ` +
+        `Transform { translation 1 0 0 children [ ${box} WorldInfo { } Group { children [ ${cone} ] } ] }`,
+    );
+    const [first, second] = bodies(result);
+    expect(bodyScene(first.getTessellationKey())).toEqual([
+      { nodeType: 'Viewpoint', position: [0, 0, 10] },
+      {
+        nodeType: 'Transform',
+        translation: [1, 0, 0],
+        children: [{ nodeType: 'Shape', geometry: { nodeType: 'Box' } }],
+      },
+    ]);
+    expect(bodyScene(second.getTessellationKey())[1]).toEqual({
+      nodeType: 'Transform',
+      translation: [1, 0, 0],
+      children: [{ nodeType: 'Group', children: [{ nodeType: 'Shape', geometry: { nodeType: 'Cone' } }] }],
+    });
+  });
+
+  it('writes a Switch on the path with its chosen record as its only choice', async () => {
+    const result = await split(
+      `Switch { whichChoice 1 choice [ ${box} Group { children [ ${sphere} ${cone} ] } ] }`,
+    );
+    for (const body of bodies(result)) {
+      const [choice] = bodyScene(body.getTessellationKey());
+      expect(choice).toMatchObject({ nodeType: 'Switch', whichChoice: 0 });
+      expect((choice.choice as VrmlNode[]).length).toBe(1);
+    }
+  });
+
+  describe('output that grows with the scene', () => {
+    const bytesOf = (result: SplitResult) =>
+      bodies(result).reduce((sum, body) => sum + fs.statSync(body.getTessellationKey()).size, 0);
+
+    it('writes twice the bytes for twice the shapes', async () => {
+      const flat = (n: number) =>
+        Array.from({ length: n }, (_, i) => `Transform { translation ${i} 0 0 children [ ${box} ] }`).join(
+          '\n',
+        );
+      const [small, large] = [await split(flat(300)), await split(flat(600))];
+      expect(bodies(large)).toHaveLength(600);
+      expect(bytesOf(large) / bytesOf(small)).toBeLessThan(2.1);
+    });
+
+    it('writes a DEF/USE scene that doubles at each level as small files, one path each', async () => {
+      const levels = 10;
+      const lines = [`DEF L0 Transform { translation 1 0 0 children [ ${box} ] }`];
+      for (let i = 1; i <= levels; i++)
+        lines.push(`DEF L${i} Transform { translation 0 ${i} 0 children [ USE L${i - 1} USE L${i - 1} ] }`);
+      const text = `Switch { choice [ ${lines.slice(0, -1).join(' ')} ] } ${lines[levels]}`;
+      const result = await split(text);
+      expect(bodies(result)).toHaveLength(2 ** levels);
+      // Each file holds its header, its path of eleven Transforms and one box: about 2 KB, where the whole
+      // expanded scene would be a thousand boxes.
+      expect(bytesOf(result) / 2 ** levels).toBeLessThan(3000);
+      expect(result.complete).toBe(true);
+    });
   });
 
   it('gives a body the colour of its material, and none without a diffuse colour', async () => {
@@ -209,19 +264,17 @@ describe('SplitFilesWriter', () => {
   });
 
   it('writes values that read back the same', async () => {
-    const text = `DEF G Group { children [ ${box} Shape {
+    const text = `WorldInfo { info [ "a \\"quoted\\" text" "b" ] title "" }
+      DEF G Transform { scale [ 2 ] center 1 2 3 bboxCenter 0 0 0 children [ ${box} Shape {
         appearance Appearance { material Material { diffuseColor 0.1 0.25 1e-7 emissiveColor [ 0 0 0 ] } }
         geometry IndexedFaceSet { coord Coordinate { point [ 0 0 0, 1 0 0, 0 1 0, 0 0 1 ] } coordIndex [ 0 1 2 -1 0 1 3 -1 ]
-          solid FALSE creaseAngle 1.5e21 } }
-      WorldInfo { info [ "a \\"quoted\\" text" "b" ] title "" }
-      Transform { scale [ 2 ] center 1 2 3 bboxCenter 0 0 0 children [ ] } ] }`;
+          solid FALSE creaseAngle 1.5e21 } } ] }`;
     const result = await split(text);
     const original = new VrmlParser().getVrmlDataFromString(`#VRML V2.0 utf8\n${text}`).vrmlScene;
     const [, second] = bodies(result);
-    const [group] = bodyScene(second.getTessellationKey());
-    const expected = { ...original[0], children: (original[0].children as VrmlNode[]).slice(1) };
+    const expected = { ...original[1], children: (original[1].children as VrmlNode[]).slice(1) };
     delete expected.id;
-    expect(group).toEqual(expected);
+    expect(bodyScene(second.getTessellationKey())).toEqual([original[0], expected]);
   });
 
   it('enters for each body the scene its file reads back as', async () => {

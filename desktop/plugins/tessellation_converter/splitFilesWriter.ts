@@ -12,9 +12,10 @@ import {
   Transform,
 } from 'tarsel-print/model/index';
 import { rgbDecimalToHexString } from '../../util/colorUtils';
-import { DEFAULT_FILE_LIMITS, DiskSpaceError, ensureFreeSpace, type FileLimits } from '../../util/fileLimits';
+import { DEFAULT_FILE_LIMITS, DiskSpaceError, FreeSpaceGuard, type FileLimits } from '../../util/fileLimits';
 import { toRomanNumeral } from '../../util/roman';
 import { settleWithLimit } from './promisePool';
+import { chosenIndex, holdsShape } from './sceneCosts';
 import { numberText, VrmlTextSink, writeBuffers } from './vrmlTextSink';
 import {
   createVrmlNode,
@@ -71,10 +72,8 @@ const BARE_LIST_FIELD = /\wColor|translation|rotation|scale|center/;
 const WRITE_CONCURRENCY = 8;
 const BLANK = 0x20;
 const LINE_FEED = 0x0a;
-/** Lists in which a record's position matters: a left-out shape keeps its place there. */
-const POSITIONAL_LISTS = new Set(['choice', 'level']);
-/** Texts of shared records longer than this are made again for each body rather than kept. */
-const MAX_CACHED_TEXT = 1 << 16;
+/** Text of the records kept beside each body's path, at most; past it they are left out of every file. */
+const MAX_BESIDE_BYTES = 1 << 16;
 
 /** Roman numeral of a body number; thousands beyond the standard range repeat M. */
 export const toRoman = toRomanNumeral;
@@ -110,16 +109,16 @@ export function vrmlLocalTransform(record: VrmlNode): Transform {
 }
 
 /**
- * Splits a parsed scene into one VRML file per shape, each holding the whole scene with every other shape
- * left out, and builds the assembly of their bodies under the input file's occurrence.
+ * Splits a parsed scene into one VRML file per shape, each holding the path to its shape, and builds the
+ * assembly of their bodies under the input file's occurrence.
  */
 export class SplitFilesWriter {
   private bodyCounter = 1;
   private jobs: BodyJob[] = [];
   private rootOccurrence: Occurrence;
   private tessellationsMap: TessellationsMap;
-  private readonly bodyScenes = new BodyScenes();
-  private readonly textCache = new Map<VrmlNode, Map<string, Buffer>>();
+  private readonly freeSpace: FreeSpaceGuard;
+  private readonly bodyScenes = new BodyScenes((sink, record) => this.writeNodeShape(sink, record, ''));
 
   constructor(
     private readonly bodyFolder: string,
@@ -130,6 +129,7 @@ export class SplitFilesWriter {
   ) {
     this.rootOccurrence = rootOccurrence;
     this.tessellationsMap = tessellationsMap;
+    this.freeSpace = new FreeSpaceGuard(bodyFolder, rootOccurrence.getFilePath(), limits);
   }
 
   async writeSplitFiles(): Promise<SplitResult> {
@@ -198,10 +198,14 @@ export class SplitFilesWriter {
     const bodyScene = this.bodyScenes.sceneFor(scene, job.placement);
     const output = new VrmlTextSink();
     output.push(HEADER);
-    for (const record of bodyScene) this.writeNodeShape(output, record, '');
+    for (const record of bodyScene) {
+      const beside = this.bodyScenes.besideText(record);
+      if (beside) output.pushBytes(beside);
+      else this.writeNodeShape(output, record, '');
+    }
     const buffers = output.finish();
     const bytes = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
-    await ensureFreeSpace(this.bodyFolder, bytes, this.rootOccurrence.getFilePath(), this.limits);
+    await this.freeSpace.reserve(bytes);
     await writeBuffers(filePath, buffers);
     this.addBody(job, bodyName, filePath);
     // The scene the file holds, so that its mesh is made without reading the file again.
@@ -211,67 +215,48 @@ export class SplitFilesWriter {
 
   /** Writes one record of a body's scene as VRML text, at an indentation that grows by four blanks a level. */
   writeNodeShape(output: VrmlTextSink, record: VrmlNode, indentation: string): void {
-    // Records that hold no body's own shape look the same in every body file: their text is made once.
-    const shared = this.bodyScenes.isShared(record);
-    if (shared) {
-      const cached = this.textCache.get(record)?.get(indentation);
-      if (cached !== undefined) {
-        output.pushBytes(cached);
-        return;
-      }
-    }
-    const text = shared ? new VrmlTextSink() : output;
     const inner = indentation + INDENT;
-    text.push(`${indentation}${record.nodeType} {\n`);
+    output.push(`${indentation}${record.nodeType} {\n`);
     for (const name of Object.keys(record)) {
       if (name === 'nodeType' || name === 'id') continue;
       const value = record[name];
       if (value === undefined) continue;
       if (isVrmlNode(value)) {
         // The field's name and the record's own first line share one line.
-        text.push(`${inner}${name} `);
-        this.writeNodeShape(text, value, inner);
+        output.push(`${inner}${name} `);
+        this.writeNodeShape(output, value, inner);
       } else if (Array.isArray(value)) {
         if (
           BARE_LIST_FIELD.test(name) &&
           value.length > 1 &&
           value.every((v) => !isVrmlNode(v) && !Array.isArray(v))
         ) {
-          text.push(`${inner}${name} `);
+          output.push(`${inner}${name} `);
           for (const element of value) {
-            pushScalar(text, element as number | boolean | string);
-            text.pushByte(BLANK);
+            pushScalar(output, element as number | boolean | string);
+            output.pushByte(BLANK);
           }
-          text.pushByte(LINE_FEED);
+          output.pushByte(LINE_FEED);
         } else {
-          text.push(`${inner}${name} [\n`);
+          output.push(`${inner}${name} [\n`);
           const prefix = Buffer.from(`${inner} `);
           for (const element of value) {
-            if (isVrmlNode(element)) this.writeNodeShape(text, element, inner);
+            if (isVrmlNode(element)) this.writeNodeShape(output, element, inner);
             else if (!Array.isArray(element)) {
-              text.pushBytes(prefix);
-              pushScalar(text, element);
-              text.pushByte(LINE_FEED);
+              output.pushBytes(prefix);
+              pushScalar(output, element);
+              output.pushByte(LINE_FEED);
             }
           }
-          text.push(`${inner}]\n`);
+          output.push(`${inner}]\n`);
         }
       } else {
-        text.push(`${inner}${name} `);
-        pushScalar(text, value);
-        text.pushByte(LINE_FEED);
+        output.push(`${inner}${name} `);
+        pushScalar(output, value);
+        output.pushByte(LINE_FEED);
       }
     }
-    text.push(`${indentation}}\n`);
-    if (text !== output) {
-      const chunks = text.finish();
-      for (const chunk of chunks) output.pushBytes(chunk);
-      if (chunks.length === 1 && chunks[0].length <= MAX_CACHED_TEXT) {
-        let byIndentation = this.textCache.get(record);
-        if (!byIndentation) this.textCache.set(record, (byIndentation = new Map<string, Buffer>()));
-        byIndentation.set(indentation, Buffer.from(chunks[0]));
-      }
-    }
+    output.push(`${indentation}}\n`);
   }
 
   /** A blank, the scalar as VRML text, and a line end. */
@@ -327,107 +312,65 @@ export class SplitFilesWriter {
 }
 
 /**
- * The scene as one body's file holds it: every shape other than the body's own left out. Records that hold
- * no shape are used as they are, and a record's copy without its shapes is made once and shared by all
- * bodies; only the records along the path to the body's own shape are copied for that body.
+ * The scene as one body's file holds it: the records on the path from the top to the body's shape, each
+ * with its own values (transforms, bounding boxes) but with only the next record of the path in its list,
+ * then the shape itself; beside them the top-level records that hold no shape (viewpoints, lights,
+ * information), as long as they are small. So the files of a split together grow with the scene, not with
+ * its square.
  */
 class BodyScenes {
-  private readonly withoutShapesCache = new Map<VrmlNode, VrmlNode | null>();
-  private readonly shared = new WeakSet<VrmlNode>();
-  private readonly placeholder = createVrmlNode('Group');
+  /** The records kept beside every body's path, each with its text, made once. */
+  private beside: Map<VrmlNode, Buffer> | undefined;
 
-  constructor() {
-    this.shared.add(this.placeholder);
-  }
+  constructor(private readonly writeRecord: (sink: VrmlTextSink, record: VrmlNode) => void) {}
 
-  isShared(record: VrmlNode): boolean {
-    return this.shared.has(record);
+  besideText(record: VrmlNode): Buffer | undefined {
+    return this.beside?.get(record);
   }
 
   sceneFor(scene: VrmlScene, placement: Placement): VrmlScene {
+    this.beside ??= this.besideRecords(scene);
     const steps = placement.split('/');
     const own = Number(steps[0]);
     const out: VrmlScene = [];
     scene.forEach((record, index) => {
-      const kept = index === own ? this.along(record, steps, 1) : this.withoutShapes(record);
-      if (kept) out.push(kept);
+      if (index === own) out.push(this.along(record, steps, 1));
+      else if (this.beside!.has(record)) out.push(record);
     });
     return out;
   }
 
-  /** A copy of the record keeping the shape that the remaining steps lead to, and no other. */
+  /** The top-level records without shapes, or none when their text would pass the budget of each file. */
+  private besideRecords(scene: VrmlScene): Map<VrmlNode, Buffer> {
+    const holds = holdsShape(scene);
+    const sink = new VrmlTextSink();
+    const spans = new Map<VrmlNode, [number, number]>();
+    for (const record of scene) {
+      if (holds(record) || spans.has(record)) continue;
+      const start = sink.byteLength;
+      this.writeRecord(sink, record);
+      if (sink.byteLength > MAX_BESIDE_BYTES) return new Map();
+      spans.set(record, [start, sink.byteLength]);
+    }
+    const text = Buffer.concat(sink.finish());
+    return new Map([...spans].map(([record, [start, end]]) => [record, text.subarray(start, end)]));
+  }
+
+  /** A copy of the record holding only the path's next record; the shape at its end as it is. */
   private along(record: VrmlNode, steps: string[], position: number): VrmlNode {
     if (position >= steps.length) return record;
     const field = steps[position];
-    const index = Number(steps[position + 1]);
+    const next = (record[field] as VrmlValue[])[Number(steps[position + 1])] as VrmlNode;
     const copy = createVrmlNode(record.nodeType);
     for (const name of Object.keys(record)) {
       if (name === 'nodeType' || name === 'id') continue;
       const value = record[name];
-      if (name === field && Array.isArray(value)) {
-        copy[name] = this.keepValues(
-          value,
-          (element, i) =>
-            i === index && isVrmlNode(element) ? this.along(element, steps, position + 2) : undefined,
-          POSITIONAL_LISTS.has(name),
-        );
-      } else {
-        const kept = this.keepValue(value, name);
-        if (kept !== undefined) copy[name] = kept;
-      }
+      if (name === field) copy[name] = [this.along(next, steps, position + 2)];
+      else if (!isVrmlNode(value) && !(Array.isArray(value) && value.some(isVrmlNode))) copy[name] = value;
     }
+    // The chosen record is the Switch's only choice now.
+    if (field === 'choice') copy.whichChoice = 0;
     return copy;
-  }
-
-  /** The record with every shape in it left out (itself when it holds none); nothing for a shape. */
-  private withoutShapes(record: VrmlNode): VrmlNode | undefined {
-    if (record.nodeType === 'Shape') return undefined;
-    const cached = this.withoutShapesCache.get(record);
-    if (cached !== undefined) return cached ?? undefined;
-    let changed = false;
-    const fields: [string, VrmlValue][] = [];
-    for (const name of Object.keys(record)) {
-      if (name === 'nodeType' || name === 'id') continue;
-      const value = record[name];
-      const kept = this.keepValue(value, name);
-      if (kept !== value) changed = true;
-      if (kept !== undefined) fields.push([name, kept]);
-    }
-    let result = record;
-    if (changed) {
-      result = createVrmlNode(record.nodeType);
-      for (const [name, value] of fields) result[name] = value;
-    }
-    this.withoutShapesCache.set(record, result);
-    this.shared.add(result);
-    return result;
-  }
-
-  private keepValue(value: VrmlValue | undefined, name: string): VrmlValue | undefined {
-    if (isVrmlNode(value)) return this.withoutShapes(value);
-    if (Array.isArray(value)) return this.keepValues(value, () => undefined, POSITIONAL_LISTS.has(name));
-    return value;
-  }
-
-  /**
-   * The list without its shapes; the same list when nothing in it changes. In a list whose positions
-   * matter (a Switch's choices, an LOD's levels) a left-out shape leaves an empty Group in its place.
-   */
-  private keepValues(
-    values: VrmlValue[],
-    special: (element: VrmlValue, index: number) => VrmlNode | undefined,
-    keepPositions: boolean,
-  ): VrmlValue[] {
-    let out: VrmlValue[] | undefined;
-    for (let i = 0; i < values.length; i++) {
-      const element = values[i];
-      const replaced = special(element, i);
-      let kept = replaced ?? (isVrmlNode(element) ? this.withoutShapes(element) : element);
-      if (kept === undefined && keepPositions) kept = this.placeholder;
-      if (kept !== element && out === undefined) out = values.slice(0, i);
-      if (out !== undefined && kept !== undefined) out.push(kept);
-    }
-    return out ?? values;
   }
 }
 
@@ -461,15 +404,6 @@ function shownShapePlacements(scene: VrmlScene): Placement[] {
   };
   scene.forEach((record, index) => visit(record, String(index)));
   return out;
-}
-
-/** The `whichChoice` of a Switch when it names one of its choices. */
-function chosenIndex(record: VrmlNode): number | undefined {
-  const which = record.whichChoice;
-  const count = Array.isArray(record.choice) ? record.choice.length : 0;
-  return typeof which === 'number' && Number.isInteger(which) && which >= 0 && which < count
-    ? which
-    : undefined;
 }
 
 function diffuseColor(shape: VrmlNode): number[] | undefined {

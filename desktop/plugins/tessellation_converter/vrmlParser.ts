@@ -79,6 +79,8 @@ export class VrmlParser {
   private supportedShapes = 0;
   private colorPerVertex = false;
   private coloredFaces = false;
+  /** Holds doubles only, so that the lists cut from it are unboxed number lists. */
+  private readonly scratch: VrmlValue[] = new Array<VrmlValue>(BLOCK_SIZE).fill(0.5);
 
   constructor(private readonly limits?: VrmlLexerLimits) {}
 
@@ -264,18 +266,25 @@ export class VrmlParser {
     return lexer.lex();
   }
 
-  /** After a `[`: the values up to the `]`, gathered in blocks so that a long list is not grown value by value. */
+  /**
+   * After a `[`: the values up to the `]`. Numbers are gathered in one scratch block of the parser's, kept
+   * from list to list as unboxed doubles, and full blocks are set aside, so a long list is not grown value
+   * by value and a short one costs one list of its own length. A list holding anything but numbers goes on
+   * in a plain list of its own.
+   */
   private readValueList(lexer: VrmlLexer, record: VrmlNode, name: string): VrmlValue[] {
     const blocks: VrmlValue[][] = [];
-    let block: VrmlValue[] = new Array<VrmlValue>(BLOCK_SIZE);
+    const block = this.scratch;
     let filled = 0;
+    let mixed: VrmlValue[] | undefined;
     for (;;) {
-      filled = lexer.readNumbers(block, filled, BLOCK_SIZE);
-      if (filled === BLOCK_SIZE) {
-        blocks.push(block);
-        block = new Array<VrmlValue>(BLOCK_SIZE);
-        filled = 0;
-        continue;
+      if (mixed === undefined) {
+        filled = lexer.readNumbers(block, filled, BLOCK_SIZE);
+        if (filled === BLOCK_SIZE) {
+          blocks.push(block.slice());
+          filled = 0;
+          continue;
+        }
       }
       const token = lexer.lex();
       if (token === undefined)
@@ -284,16 +293,18 @@ export class VrmlParser {
         );
       if (isSymbol(lexer, token, 'CloseSqBracket')) break;
       expectValue(lexer, token, record, name);
-      if (filled === BLOCK_SIZE) {
-        blocks.push(block);
-        block = new Array<VrmlValue>(BLOCK_SIZE);
-        filled = 0;
+      const value = lexer.yyvalue as VrmlValue;
+      if (mixed !== undefined) mixed.push(value);
+      else if (typeof value === 'number') block[filled++] = value;
+      else {
+        mixed = ([] as VrmlValue[]).concat(...blocks, block.slice(0, filled));
+        mixed.push(value);
       }
-      block[filled++] = lexer.yyvalue as VrmlValue;
     }
-    block.length = filled;
-    if (blocks.length === 0) return block;
-    blocks.push(block);
+    if (mixed !== undefined) return mixed;
+    const last = block.slice(0, filled);
+    if (blocks.length === 0) return last;
+    blocks.push(last);
     return ([] as VrmlValue[]).concat(...blocks);
   }
 

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 
 const CHUNK_BYTES = 1 << 20;
+const FIRST_CHUNK_BYTES = 1 << 14;
 const MINUS = 0x2d;
 const POINT = 0x2e;
 const ZERO = 0x30;
@@ -23,9 +24,16 @@ export function numberText(value: number): string {
  */
 export class VrmlTextSink {
   private readonly chunks: Buffer[] = [];
-  private buffer: Buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+  // Chunks start small and double, so a short text (most body files) costs no mebibyte.
+  private buffer: Buffer = Buffer.allocUnsafe(FIRST_CHUNK_BYTES);
   private offset = 0;
   private readonly digits = new Uint8Array(24);
+  private flushed = 0;
+
+  /** Bytes written so far. */
+  get byteLength(): number {
+    return this.flushed + this.offset;
+  }
 
   push(text: string): void {
     this.reserve(text.length * 3);
@@ -96,7 +104,8 @@ export class VrmlTextSink {
   private reserve(bytes: number): void {
     if (this.offset + bytes <= this.buffer.length) return;
     if (this.offset > 0) this.chunks.push(this.buffer.subarray(0, this.offset));
-    this.buffer = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, bytes));
+    this.flushed += this.offset;
+    this.buffer = Buffer.allocUnsafe(Math.max(Math.min(CHUNK_BYTES, this.buffer.length * 2), bytes));
     this.offset = 0;
   }
 }

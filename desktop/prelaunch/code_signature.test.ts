@@ -1,0 +1,94 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { verifyCodeSignature } from './code_signature';
+import { FakePrograms, fakePackage } from './fixtures/fake_programs';
+import { TEST_PUBLISHER, TestSigning } from './fixtures/signed_installers';
+import { updateHost } from './update_host';
+
+let signing: TestSigning;
+let dir: string;
+beforeAll(() => {
+  signing = new TestSigning();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'code-signature-'));
+});
+afterAll(() => {
+  signing.dispose();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function file(name: string, content: Buffer | string): string {
+  const target = path.join(dir, name);
+  fs.writeFileSync(target, content);
+  return target;
+}
+
+describe('Authenticode signatures (osslsigncode)', () => {
+  const options = () => ({ publisher: TEST_PUBLISHER, trustFile: signing.trustFile });
+
+  it('accepts the publisher’s valid signature', async () => {
+    await expect(
+      verifyCodeSignature(file('good.exe', signing.installer('1.2.3.4')), options()),
+    ).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['unsigned', () => signing.installer('1.2.3.4', null), /unsigned\.exe carries no valid code signature/],
+    [
+      'signed by somebody else',
+      () => signing.installer('1.2.3.4', 'stranger'),
+      /signed by Somebody Else, Elsewhere, not by Ondrel Test Publisher/,
+    ],
+    [
+      'tampered after signing',
+      () => {
+        const signed = signing.installer('1.2.3.4');
+        signed[0x200] ^= 0xff;
+        return signed;
+      },
+      /carries no valid code signature/,
+    ],
+  ])('refuses an installer %s', async (name, make, message) => {
+    const target = file(`${name.split(' ')[0]}.exe`, make());
+    await expect(verifyCodeSignature(target, options())).rejects.toThrow(message);
+  });
+
+  it('refuses a signature that does not lead to a trusted root', async () => {
+    const target = file('untrusted.exe', signing.installer('1.2.3.4'));
+    await expect(
+      verifyCodeSignature(target, { publisher: TEST_PUBLISHER, trustFile: path.join(dir, 'empty.pem') }),
+    ).rejects.toThrow(/CodeSignatureError|carries no valid|cannot be checked/);
+  });
+
+  it('fails closed without an installer publisher', async () => {
+    const target = file('nopublisher.exe', signing.installer('1.2.3.4'));
+    for (const publisher of [undefined, '', '  '])
+      await expect(verifyCodeSignature(target, { publisher, trustFile: signing.trustFile })).rejects.toThrow(
+        'Code signature of nopublisher.exe cannot be checked: no installer publisher is set',
+      );
+  });
+});
+
+describe('macOS package signatures (pkgutil)', () => {
+  let programs: FakePrograms;
+  beforeAll(() => {
+    programs = new FakePrograms().install();
+  });
+  afterAll(() => programs.restore());
+
+  it('takes the signer from the first certificate of the chain', async () => {
+    vi.spyOn(updateHost, 'platform').mockReturnValue('darwin');
+    const signed = file('signed.pkg', fakePackage('1.0.0.2', TEST_PUBLISHER));
+    await expect(verifyCodeSignature(signed, { publisher: TEST_PUBLISHER })).resolves.toBeUndefined();
+    expect(programs.calls().at(-1)).toEqual({ program: 'pkgutil', args: ['--check-signature', signed] });
+    const other = file('other.pkg', fakePackage('1.0.0.2', 'Somebody Else'));
+    await expect(verifyCodeSignature(other, { publisher: TEST_PUBLISHER })).rejects.toThrow(
+      'other.pkg is signed by Somebody Else, not by Ondrel Test Publisher',
+    );
+    const unsigned = file('unsigned.pkg', fakePackage('1.0.0.2'));
+    await expect(verifyCodeSignature(unsigned, { publisher: TEST_PUBLISHER })).rejects.toThrow(
+      'unsigned.pkg carries no valid code signature',
+    );
+  });
+});
