@@ -1,5 +1,64 @@
-/** The headless API mode's start. This build has no API server yet, so the mode says so and ends. */
+import { join } from 'node:path';
+import { userDataSubPath } from '../main-process/components/runtime_configurator';
+import { INSTALLED_CONFIG_PATH } from '../main-process/util/paths';
+import { ApiServer } from './apiServer';
+import { filterConfig, getLogger, isCompatibleClient, isDiagnosticTest } from './apiUtils';
+import { apiPlatform } from './api_platform';
+import { configurationManager, type ApiStartupConfig } from './configurationManager';
+import { Api } from './implementation';
+import { SocketRequestHandler } from './SocketRequestHandler';
+
+/** Exit codes: the values of `INCOMPATIBLE` and `TOO_MANY_INSTANCES`, and a server that could not start. */
+export const EXIT_INCOMPATIBLE = 10;
+export const EXIT_TOO_MANY_INSTANCES = 9;
+export const EXIT_SERVER_FAILED = -1;
+
+export const TOO_MANY_INSTANCES_TITLE = 'Too many Norvane Print instances';
+export const TOO_MANY_INSTANCES_TEXT =
+  'A Norvane Print API server process is already running.\n' +
+  'Close the Norvane Print API client using it to allow Norvane Print Desktop to run.';
+
+/** The user-data folder of the desktop mode, set before any service exists. */
+export function enterApiMode(): void {
+  const { app } = apiPlatform();
+  app.setPath('userData', join(app.getPath('appData'), userDataSubPath(INSTALLED_CONFIG_PATH)));
+}
+
+async function serve(config: ApiStartupConfig): Promise<void> {
+  const { app } = apiPlatform();
+  if (isDiagnosticTest()) {
+    getLogger().error('API diagnostics runs are not part of this build');
+    app.exit(1);
+    return;
+  }
+  try {
+    const transport = new SocketRequestHandler({ exit: (code) => app.exit(code) });
+    const server = await ApiServer.createServer(config, transport);
+    new Api(server);
+  } catch (error) {
+    const logger = getLogger();
+    logger.error('Failed to start server:');
+    logger.error((error as Error)?.stack ?? String(error));
+    app.exit(EXIT_SERVER_FAILED);
+  }
+}
+
+/** The headless API mode: one server per user, refusing incompatible clients. */
 export function start(): void {
-  process.stderr.write('The API mode (--api) is not available in this build of Pellix Print.\n');
-  process.exit(1);
+  enterApiMode();
+  const config = configurationManager.deriveApiConfig(filterConfig);
+  const { app, dialog } = apiPlatform();
+  if (!isCompatibleClient()) {
+    app.exit(EXIT_INCOMPATIBLE);
+    return;
+  }
+  app.on('second-instance', (_event, argv) => {
+    // A later API start ends itself; a desktop start is told why it cannot run.
+    if (!argv.includes('--api')) dialog.showErrorBox(TOO_MANY_INSTANCES_TITLE, TOO_MANY_INSTANCES_TEXT);
+  });
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(EXIT_TOO_MANY_INSTANCES);
+    return;
+  }
+  void app.whenReady().then(() => serve(config));
 }

@@ -1,14 +1,17 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ENTRY = join(__dirname, '..', 'main.ts');
 const fixture = (name: string) => join(__dirname, 'fixtures', `${name}.ts`);
 
-function run(args: string[]) {
+function run(args: string[], env: NodeJS.ProcessEnv = process.env) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', '--conditions=source', ENTRY, ...args], {
     encoding: 'utf8',
     timeout: 20000,
+    env,
   });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -108,9 +111,18 @@ describe('main process start', () => {
     [['--api=5555'], false],
     [['--apix'], false],
   ])('selects the API mode only for an argument equal to --api (%j)', (args, api) => {
-    const { code, stdout, stderr } = withConfig('stages_ok', ...args);
-    expect(stderr.includes('The API mode (--api) is not available')).toBe(api);
-    expect(stdout.includes('Last started')).toBe(!api);
-    expect(code).toBe(api ? 1 : 0);
+    // An incompatible client ends the API mode at once with its own exit code; the API mode sets up its
+    // user-data folder first, so it gets a home of its own.
+    const home = mkdtempSync(join(tmpdir(), 'main-api-'));
+    try {
+      const { code, stdout } = run(
+        ['--main-process-components-config', fixture('stages_ok'), ...args, '--client-version=999.0.0'],
+        { ...process.env, HOME: home, APPDATA: home },
+      );
+      expect(stdout.includes('Last started')).toBe(!api);
+      expect(code).toBe(api ? 10 : 0);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -1,0 +1,351 @@
+import { join } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as protobuf from 'protobufjs';
+import * as zmq from 'zeromq';
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { Application } from 'tarsel-print';
+import { loadApiDefinitions, type ApiMessage } from './apiDefinitions';
+import { ApiResponseException } from './apiResponseException';
+import { ApiServer, type ApiSettingsReader } from './apiServer';
+import { setLogger } from './apiUtils';
+import { settings as builtInSettings, type ApiSettings } from './api_config';
+import { Api } from './implementation';
+import { SocketRequestHandler } from './SocketRequestHandler';
+
+const NS = '.Norvane.Internal.';
+
+interface Harness {
+  server: ApiServer;
+  transport: SocketRequestHandler;
+  lines: string[];
+  events: Array<Record<string, unknown>>;
+  stop: ReturnType<typeof vi.fn>;
+  sendTrackedEvents: Mock<() => Promise<void>>;
+  endpoint: string;
+}
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+  setLogger(undefined);
+});
+
+function settingsWith(overrides: Partial<ApiSettings>): ApiSettingsReader {
+  const values = { ...builtInSettings, ...overrides };
+  return { get: (key) => values[key] };
+}
+
+/** A server on a fake core application, bound to a loopback port the system chooses. */
+async function startServer(overrides: Partial<ApiSettings> = {}): Promise<Harness> {
+  const lines: string[] = [];
+  const log =
+    (level: string) =>
+    (message: unknown, ...rest: unknown[]) =>
+      lines.push(`${level} ${[message, ...rest].map(String).join(' ')}`);
+  const logging = { info: log('info'), warn: log('warn'), error: log('error') };
+  const events: Array<Record<string, unknown>> = [];
+  const sendTrackedEvents = vi.fn<() => Promise<void>>(() => Promise.resolve());
+  const tracking = {
+    addEvent: (event: Record<string, unknown>) => {
+      events.push(event);
+      return Promise.resolve();
+    },
+    sendTrackedEvents,
+  };
+  const stop = vi.fn((done: (error?: Error | null) => void) => setImmediate(() => done()));
+  const services: Record<string, unknown> = { LoggingService: logging, TrackingService: tracking };
+  const app = { getService: (name: string) => services[name], getPlugin: () => undefined, stop };
+  const transport = new SocketRequestHandler({ exit: (code) => lines.push(`exit ${code}`) });
+  const server = new ApiServer(app as unknown as Application, transport, settingsWith(overrides));
+  new Api(server);
+  cleanups.push(() => transport.close());
+  const endpointLine = () => lines.find((line) => line.startsWith('info Server endpoint: '));
+  await vi.waitFor(() => expect(endpointLine()).toMatch(/^info Server endpoint: tcp:\/\/127\.0\.0\.1:\d+$/));
+  const endpoint = endpointLine()!.slice('info Server endpoint: '.length);
+  return { server, transport, lines, events, stop, sendTrackedEvents, endpoint };
+}
+
+/** An outside client on a DEALER socket that matches replies to requests by `request_id`. */
+class Client {
+  readonly socket = new zmq.Dealer({ linger: 0 });
+
+  constructor(
+    endpoint: string,
+    private readonly server: ApiServer,
+  ) {
+    this.socket.connect(endpoint);
+    cleanups.push(() => this.socket.close());
+  }
+
+  request(id: string, method?: string, fields: Record<string, unknown> = {}): Buffer {
+    const request = this.server.ApiRequest.create({ request_id: id });
+    if (method) request[`${NS}${method}.message`] = this.server.messageType(method).create(fields);
+    return Buffer.from(this.server.ApiRequest.encode(request).finish());
+  }
+
+  async send(frame: Buffer | Buffer[]): Promise<void> {
+    await this.socket.send(frame);
+  }
+
+  async reply(): Promise<ApiMessage> {
+    const [frame] = await this.socket.receive();
+    return this.server.ApiResponse.decode(frame);
+  }
+}
+
+function versionOf(reply: ApiMessage): ApiMessage | undefined {
+  return reply[`${NS}GetServerVersionInfoRequest.Response.message`] as ApiMessage | undefined;
+}
+
+describe('serving requests over the socket', () => {
+  it('answers a version request with its request_id and logs the real endpoint after the listening line', async () => {
+    const { server, lines, endpoint } = await startServer();
+    const client = new Client(endpoint, server);
+    await client.send(client.request('v-1', 'GetServerVersionInfoRequest'));
+    const reply = await client.reply();
+    expect(reply.request_id).toBe('v-1');
+    expect(reply.status).toBe(0);
+    expect(versionOf(reply)?.signupUrl).toBe(`${builtInSettings.norvaneBaseUrl}/print/register`);
+    const listening = lines.findIndex((line) =>
+      /^info Server listening on tcp:\/\/127\.0\.0\.1:\* time taken: [\d.]+s$/.test(line),
+    );
+    expect(listening).toBeGreaterThanOrEqual(0);
+    expect(lines[listening + 1]).toBe(`info Server endpoint: ${endpoint}`);
+  });
+
+  it('answers a quick request while a slow one from the same client still runs', async () => {
+    const { server, endpoint } = await startServer();
+    let release!: () => void;
+    server.initRequestHandler(
+      'EstimateTrayRequest',
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const client = new Client(endpoint, server);
+    await client.send(client.request('slow', 'EstimateTrayRequest'));
+    await client.send(client.request('quick', 'GetServerVersionInfoRequest'));
+    const first = await client.reply();
+    expect(first.request_id).toBe('quick');
+    release();
+    const second = await client.reply();
+    expect([second.request_id, second.status]).toEqual(['slow', 0]);
+    expect(second[`${NS}EstimateTrayRequest.Response.message`]).toBeDefined();
+  });
+
+  it('answers undecodable frames with FAILED_TO_PARSE and goes on serving', async () => {
+    const { server, endpoint } = await startServer();
+    const client = new Client(endpoint, server);
+    // No request_id (required), random bytes, an empty frame.
+    const noId = Buffer.from(
+      protobuf.Writer.create()
+        .uint32((2 << 3) | 2)
+        .string('x')
+        .finish(),
+    );
+    for (const frame of [noId, Buffer.from([0xff, 0x13, 0x07, 0x00]), Buffer.alloc(0)]) {
+      await client.send(frame);
+      const reply = await client.reply();
+      expect([reply.request_id, reply.status]).toEqual(['', 1]);
+      expect(reply.errorText).toMatch(/^Failed to parse request: /);
+    }
+    await client.send(client.request('after', 'GetServerVersionInfoRequest'));
+    expect(await client.reply()).toMatchObject({ request_id: 'after', status: 0 });
+  });
+
+  it('answers a message without a request frame with FAILED_TO_PARSE', async () => {
+    const { server } = await startServer();
+    const reply = await new Promise<Uint8Array>((resolve) =>
+      server.RequestHandler(Buffer.from([0x00, 0xfe]), undefined, resolve),
+    );
+    expect(server.ApiResponse.decode(reply)).toMatchObject({ request_id: '', status: 1 });
+  });
+
+  it('picks the method by the lowest method extension present', async () => {
+    const { server, endpoint } = await startServer();
+    const printers: string[] = [];
+    server.initRequestHandler('GetPrintersRequest', () => {
+      printers.push('asked');
+      return Promise.resolve();
+    });
+    const client = new Client(endpoint, server);
+    const both = server.ApiRequest.create({ request_id: 'both' });
+    both[`${NS}GetServerVersionInfoRequest.message`] = {};
+    both[`${NS}GetPrintersRequest.message`] = {};
+    await client.send(Buffer.from(server.ApiRequest.encode(both).finish()));
+    const reply = await client.reply();
+    expect(reply[`${NS}GetPrintersRequest.Response.message`]).toBeDefined();
+    expect(versionOf(reply)).toBeNull();
+    expect(printers).toEqual(['asked']);
+
+    // Field 10020 is in the extension range but declared by no method; the writer appends it raw.
+    const unknown = protobuf.Writer.create();
+    unknown.uint32((1 << 3) | 2).string('odd');
+    unknown.uint32((10020 << 3) | 2).bytes(new Uint8Array(0));
+    for (const frame of [Buffer.from(unknown.finish()), client.request('none')]) {
+      await client.send(frame);
+      const refused = await client.reply();
+      expect(refused).toMatchObject({ status: 5, errorText: 'Unsupported request', errorStack: '' });
+    }
+  });
+
+  it.each([
+    [
+      'a generic error',
+      () => Promise.reject(new Error('Failed to get version')),
+      { status: 4, errorText: 'Error: Failed to get version' },
+    ],
+    [
+      'a plain text',
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a handler may reject with a text
+      () => Promise.reject('just text'),
+      { status: 4, errorText: 'just text', errorStack: '' },
+    ],
+    [
+      'an API error',
+      () =>
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the API error is no Error
+        Promise.reject(
+          new ApiResponseException({ errorText: "Can't find printer: p1", errorStack: '', status: 2 }),
+        ),
+      { status: 2, errorText: "Can't find printer: p1", errorStack: '' },
+    ],
+    [
+      'a reply that does not fit the schema',
+      (_request: ApiMessage, response: ApiMessage) => {
+        response.jobId = { not: 'a text' };
+        return Promise.resolve();
+      },
+      { status: 4, errorText: expect.stringMatching(/^ReplyEncodingError: .*jobId/) },
+    ],
+  ])('turns %s of a handler into the error reply, with the request_id', async (_label, handler, expected) => {
+    const { server, endpoint } = await startServer();
+    server.initRequestHandler('PrintTrayRequest', handler);
+    const client = new Client(endpoint, server);
+    await client.send(client.request('failing', 'PrintTrayRequest'));
+    const reply = await client.reply();
+    expect(reply).toMatchObject({ request_id: 'failing', ...expected });
+    expect(reply[`${NS}PrintTrayRequest.Response.message`]).toBeNull();
+    if (expected.errorText === 'Error: Failed to get version') {
+      expect(reply.errorStack).toMatch(/^\s+at /);
+    }
+  });
+});
+
+describe('sessions and shutdown', () => {
+  it('tracks each accepted connection, and a failing metrics send is logged without ending the server', async () => {
+    const harness = await startServer();
+    harness.sendTrackedEvents.mockImplementation(() => Promise.reject(new Error('metrics endpoint down')));
+    for (const id of ['a', 'b']) {
+      const client = new Client(harness.endpoint, harness.server);
+      await client.send(client.request(id, 'GetServerVersionInfoRequest'));
+      await client.reply();
+    }
+    await vi.waitFor(() =>
+      expect(harness.events).toEqual([
+        { name: 'API session started', apiClientKey: '' },
+        { name: 'API session started', apiClientKey: '' },
+      ]),
+    );
+    await vi.waitFor(() =>
+      expect(harness.lines).toContain('warn Could not send the tracked events: Error: metrics endpoint down'),
+    );
+  });
+
+  it('stops the core on Shutdown, keeps the socket and refuses later requests clearly', async () => {
+    const harness = await startServer();
+    const client = new Client(harness.endpoint, harness.server);
+    await client.send(client.request('bye', 'ShutdownRequest'));
+    const reply = await client.reply();
+    expect(reply).toMatchObject({ request_id: 'bye', status: 0 });
+    expect(reply[`${NS}ShutdownRequest.Response.message`]).toBeDefined();
+    expect(harness.stop).toHaveBeenCalledTimes(1);
+    expect(harness.events.at(-1)).toEqual({ name: 'API session finished', apiClientKey: '' });
+
+    await client.send(client.request('later', 'GetServerVersionInfoRequest'));
+    expect(await client.reply()).toMatchObject({
+      request_id: 'later',
+      status: 4,
+      errorText: expect.stringMatching(/^ApiServerStoppedError: /),
+    });
+    expect(harness.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails the Shutdown when the core cannot stop, with the warning', async () => {
+    const harness = await startServer();
+    harness.stop.mockImplementation((done: (error?: Error) => void) => done(new Error('stuck service')));
+    const client = new Client(harness.endpoint, harness.server);
+    await client.send(client.request('bye', 'ShutdownRequest'));
+    expect(await client.reply()).toMatchObject({ status: 4, errorText: 'Error: stuck service' });
+    expect(harness.lines.some((line) => line.startsWith('warn Could not stop Tarsel: '))).toBe(true);
+  });
+});
+
+describe('limits', () => {
+  it('lets the socket refuse an oversized request and serves the next client', async () => {
+    const { server, endpoint, lines } = await startServer({ maxRequestSize: 1024 });
+    expect(lines).toContain(
+      'info Requests over 1024 bytes are refused: the socket drops the connection that sends one',
+    );
+    const big = new Client(endpoint, server);
+    await big.send(big.request('big', 'LoadProjectRequest', { filePath: 'x'.repeat(4096) }));
+    await vi.waitFor(() =>
+      expect(lines.some((line) => line.startsWith('info disconnect, endpoint:'))).toBe(true),
+    );
+    const small = new Client(endpoint, server);
+    await small.send(small.request('small', 'GetServerVersionInfoRequest'));
+    expect(await small.reply()).toMatchObject({ request_id: 'small', status: 0 });
+  });
+
+  it('keeps at most the configured number of requests in process and answers them all', async () => {
+    const { server, endpoint } = await startServer({ maxRequestsInProcess: 3 });
+    let running = 0;
+    let most = 0;
+    server.initRequestHandler('EstimateTrayRequest', async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      running -= 1;
+    });
+    const client = new Client(endpoint, server);
+    const ids = Array.from({ length: 12 }, (_, i) => `r${i}`);
+    for (const id of ids) await client.send(client.request(id, 'EstimateTrayRequest'));
+    const answered: string[] = [];
+    for (const _ of ids) answered.push((await client.reply()).request_id as string);
+    expect(answered.sort()).toEqual([...ids].sort());
+    expect(most).toBe(3);
+  });
+});
+
+describe('the schema', () => {
+  it('marks exactly the two unauthenticated methods, in either spelling of the option', () => {
+    const definitions = loadApiDefinitions(join(__dirname, 'api.proto'));
+    const marked = [...definitions.types.keys()].filter((name) => definitions.isUnauthenticated(name));
+    expect(marked.sort()).toEqual(['AuthenticateRequest', 'GetServerVersionInfoRequest']);
+    expect(definitions.methodFields.map((field) => field.id)).toEqual(
+      Array.from({ length: 12 }, (_, i) => 10001 + i),
+    );
+
+    const folder = mkdtempSync(join(tmpdir(), 'api-schema-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    writeFileSync(
+      join(folder, 'api_types.proto'),
+      'syntax = "proto2";\npackage Norvane.Internal;\n' +
+        'message ApiRequest {\n  required string request_id = 1;\n  extensions 10000 to max;\n}\n' +
+        'message ApiResponse {\n  required string request_id = 1;\n}\n',
+    );
+    writeFileSync(
+      join(folder, 'api.proto'),
+      'syntax = "proto2"; package Norvane.Internal; import "google/protobuf/descriptor.proto"; import "api_types.proto";\n' +
+        'extend google.protobuf.MessageOptions { optional bool unauthenticated = 10001; }\n' +
+        'message BareRequest { option unauthenticated = true; extend ApiRequest { optional BareRequest message = 10001; } }\n',
+    );
+    expect(loadApiDefinitions(join(folder, 'api.proto')).isUnauthenticated('BareRequest')).toBe(true);
+  });
+
+  it('names the schema file and the cause when the schema cannot be loaded', async () => {
+    const { server } = await startServer();
+    expect(() => server.BuildApiDefinitions('/nowhere/api.proto')).toThrow(
+      /^Failed to load Protocol buffer definitions from : \/nowhere\/api\.proto: .*ENOENT/,
+    );
+  });
+});

@@ -1,0 +1,79 @@
+import type { PluginEntry, ServiceEntry } from 'tarsel-print';
+
+export type DeltaTransform = 'add' | 'remove';
+
+/** A change to the page start-up configuration: an entry of its form with the way it applies. */
+export type ServiceDelta = Partial<ServiceEntry> & { name: string; transform: DeltaTransform };
+export type PluginDelta = PluginEntry & { transform: DeltaTransform; test?: boolean };
+
+export interface MiddlewareSettings {
+  runClientValidation: boolean;
+  forceInvalidClient: boolean;
+  runUserValidation: boolean;
+  forceInvalidUser: boolean;
+  runQuietly: boolean;
+}
+
+export interface ApiSettings {
+  printScheduleUrl: string;
+  norvaneBaseUrl: string;
+  trackEvents: boolean;
+  enableCloudPrinters: boolean;
+  middlewares: MiddlewareSettings;
+  acceptedClientTokens: string[];
+  /** The address the socket binds: the loopback address, or "*" for every interface. */
+  bindAddress: string;
+  /** Requests larger than this many bytes are refused by the socket, which drops their connection. */
+  maxRequestSize: number;
+  /** Requests processed at once; further ones wait in the socket. */
+  maxRequestsInProcess: number;
+}
+
+interface ServiceModule {
+  serviceClass: unknown;
+}
+
+export const settings: ApiSettings = {
+  printScheduleUrl: 'https://print.pellix-print.example/print/{accountId}/schedule#',
+  norvaneBaseUrl: 'https://www.pellix-print.example',
+  trackEvents: true,
+  enableCloudPrinters: true,
+  middlewares: {
+    runClientValidation: true,
+    forceInvalidClient: false,
+    runUserValidation: true,
+    forceInvalidUser: false,
+    runQuietly: false,
+  },
+  acceptedClientTokens: [],
+  bindAddress: '127.0.0.1',
+  maxRequestSize: 16 * 1024 * 1024,
+  maxRequestsInProcess: 64,
+};
+
+const services: ServiceDelta[] = [
+  { name: 'MenuService', transform: 'remove' },
+  {
+    name: 'LoggingService',
+    transform: 'add',
+    factory: () => (require('../services/apiLoggingService') as ServiceModule).serviceClass,
+  },
+  {
+    name: 'TrackingService',
+    transform: 'add',
+    factory: () => (require('../services/apiMetricsService') as ServiceModule).serviceClass,
+  },
+  { name: 'ClipboardService', transform: 'remove' },
+];
+
+// The printer-service client plug-in joins this list when its module is part of the build.
+const plugins: PluginDelta[] = [
+  { name: 'Wish', transform: 'remove' },
+  { name: 'PrintHelp', transform: 'remove' },
+  { name: 'Glazet-Support-Plugin', transform: 'remove' },
+  { name: 'supplementary plugins', transform: 'remove' },
+  { name: 'Updater', transform: 'remove' },
+];
+
+/** The API mode's built-in settings and the changes it makes to the page's component set. */
+export const api_config = { server: { settings, services, plugins } };

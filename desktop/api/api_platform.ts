@@ -1,0 +1,32 @@
+/** What the API mode needs of the desktop platform, behind one seam that tests replace. */
+
+export interface ApiPlatformApp {
+  getPath(name: 'appData' | 'userData'): string;
+  setPath(name: 'userData', value: string): void;
+  requestSingleInstanceLock(): boolean;
+  on(event: 'second-instance', listener: (event: unknown, argv: string[]) => void): unknown;
+  whenReady(): Promise<void>;
+  exit(code?: number): void;
+}
+
+export interface ApiPlatform {
+  app: ApiPlatformApp;
+  dialog: { showErrorBox(title: string, content: string): void };
+}
+
+let current: ApiPlatform | undefined;
+
+export function apiPlatform(): ApiPlatform {
+  // Typed as the real module, so a mismatch between this seam and the platform fails the build.
+  if (!current) current = require('desktop-platform') as typeof import('desktop-platform');
+  return current;
+}
+
+/** Replaces the platform (a scripted one in tests); returns the way back. */
+export function useApiPlatform(replacement: ApiPlatform): () => void {
+  const previous = current;
+  current = replacement;
+  return () => {
+    current = previous;
+  };
+}

@@ -1,0 +1,175 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DESKTOP, disposeLaunched, launch, userDataOf } from './support';
+
+const MAIN = join(DESKTOP, 'dist', 'main.js');
+const SCHEMA_FOLDER = join(DESKTOP, 'api');
+const PYTHON = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+const ENDPOINT_LINE = /Server endpoint: (tcp:\/\/127\.0\.0\.1:\d+)/;
+
+interface ApiProcess {
+  child: ChildProcess;
+  home: string;
+  output: () => string;
+  exit: Promise<number | null>;
+}
+
+const processes: ApiProcess[] = [];
+const folders: string[] = [];
+const servers: Server[] = [];
+
+afterEach(async () => {
+  disposeLaunched();
+  for (const api of processes.splice(0)) {
+    if (api.child.exitCode === null && api.child.signalCode === null) api.child.kill('SIGKILL');
+    await api.exit;
+  }
+  for (const server of servers.splice(0)) server.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+/** A home whose user configuration sends usage metrics to a closed local port, never to the network. */
+function homeWithoutNetwork(): string {
+  const home = tempFolder('api-home-');
+  mkdirSync(userDataOf(home), { recursive: true });
+  writeFileSync(
+    join(userDataOf(home), 'user_config.json'),
+    JSON.stringify({
+      tracking: { url: 'http://127.0.0.1:9/:guid/:file_name/?metrics_source=:metrics_source' },
+    }),
+  );
+  return home;
+}
+
+function startApi(args: string[], home = homeWithoutNetwork()): ApiProcess {
+  const child = spawn(process.execPath, [MAIN, '--api', ...args], {
+    env: {
+      ...process.env,
+      HOME: home,
+      APPDATA: join(home, 'Library', 'Application Support'),
+      DESKTOP_PLATFORM_QUIET: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  const api = { child, home, output: () => output, exit };
+  processes.push(api);
+  return api;
+}
+
+async function endpointOf(api: { output: () => string }): Promise<string> {
+  await expect.poll(() => ENDPOINT_LINE.test(api.output()), { timeout: 30000 }).toBe(true);
+  return ENDPOINT_LINE.exec(api.output())![1];
+}
+
+async function exitCodeOf(api: ApiProcess): Promise<number | null> {
+  const timer = setTimeout(() => api.child.kill('SIGKILL'), 30000);
+  const code = await api.exit;
+  clearTimeout(timer);
+  return code;
+}
+
+describe('an outside client', () => {
+  it('compiles the shipped schema with protoc and gets a version reply from a Python client', async () => {
+    const generated = tempFolder('api-python-');
+    const protoc = spawnSync(
+      'protoc',
+      [`-I${SCHEMA_FOLDER}`, `--python_out=${generated}`, 'api.proto', 'api_types.proto'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(protoc.error, 'protoc (Debian package protobuf-compiler) must be installed').toBeUndefined();
+    expect(protoc.stderr).toBe('');
+    expect(protoc.status).toBe(0);
+
+    const api = startApi([]);
+    const endpoint = await endpointOf(api);
+    expect(api.output()).toContain('Server listening on tcp://127.0.0.1:* time taken: ');
+    const client = spawnSync(PYTHON, [join(__dirname, 'fixtures', 'api_client.py'), generated, endpoint], {
+      encoding: 'utf8',
+      timeout: 20000,
+    });
+    expect(client.stderr).toBe('');
+    const reply = JSON.parse(client.stdout) as Record<string, unknown>;
+    expect(reply.request_id).toBe(reply.sent_id);
+    expect(reply).toMatchObject({
+      status: 0,
+      has_version: true,
+      version: [1, 0, 0, 0],
+      loginUrl: 'https://www.pellix-print.example/print/login',
+    });
+  }, 60000);
+});
+
+describe('exit codes', () => {
+  it('ends with 10 for an incompatible client', async () => {
+    const api = startApi(['--client-version=99.0.0']);
+    expect(await exitCodeOf(api)).toBe(10);
+  }, 40000);
+
+  it('ends a second API start with 9 and shows no error box in the first', async () => {
+    const first = startApi([]);
+    await endpointOf(first);
+    const second = startApi([], first.home);
+    expect(await exitCodeOf(second)).toBe(9);
+    expect(first.output()).not.toContain('error box');
+  }, 60000);
+
+  it('ends with -1 (255) after "Failed to start server:" when the core cannot start', async () => {
+    const api = startApi(['--loglevel=chatty']);
+    expect(await exitCodeOf(api)).toBe(255);
+    expect(api.output()).toMatch(/Failed to start server:[\s\S]*UnknownLogLevelError/);
+  }, 40000);
+
+  it('ends with 1 when the port cannot be bound', async () => {
+    const taken = createServer();
+    servers.push(taken);
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    const api = startApi([`--api_port=${port}`, `--api_port=${port + 1}`]);
+    expect(await exitCodeOf(api)).toBe(1);
+    expect(api.output()).toContain(`tcp://127.0.0.1:${port}: failed to bind socket: `);
+  }, 40000);
+});
+
+describe('the lock shared with the desktop', () => {
+  it('shows the error box in the API server when the desktop is started beside it', async () => {
+    const home = homeWithoutNetwork();
+    const app = await launch({ home, args: ['--api'] });
+    await endpointOf({ output: () => app.stdout });
+    const desktop = await app.secondStart(['--disable-splash'], { timeoutMs: 30000 });
+    expect(desktop.code).toBe(0);
+    expect(desktop.stdout + desktop.stderr).toContain('An instance of tarsel is already running, exiting.');
+    await expect
+      .poll(async () => (await app.dialogRecords()).filter((record) => record.kind === 'error'), {
+        timeout: 5000,
+      })
+      .toEqual([
+        {
+          kind: 'error',
+          options: {
+            title: 'Too many Norvane Print instances',
+            content:
+              'A Norvane Print API server process is already running.\n' +
+              'Close the Norvane Print API client using it to allow Norvane Print Desktop to run.',
+          },
+          result: null,
+        },
+      ]);
+    expect(app.hasExited).toBe(false);
+  }, 60000);
+});
