@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 
 /** One request as the fake received it, body read whole. */
 export interface RecordedRequest {
@@ -9,13 +11,17 @@ export interface RecordedRequest {
   path: string;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
+  /** The whole body; empty for a route that only counts what it received (see `streamsBody`). */
   body: Buffer;
+  /** Bytes received and their SHA-256 (hex), for every request. */
+  bodySize: number;
+  bodySha256: string;
 }
 
 /** What the fake does instead of its normal answer. */
 export type Failure =
-  /** Answer with this status (and body, default empty) instead of the normal answer. */
-  | { kind: 'status'; status: number; body?: string }
+  /** Answer with this status (and headers, body, default empty) instead of the normal answer. */
+  | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> }
   /** Send the status line and headers promising a longer body, part of it, then cut the connection. */
   | { kind: 'brokenBody'; status?: number }
   /** Cut the connection before answering anything. */
@@ -28,10 +34,13 @@ export type Failure =
 export interface Reply {
   status: number;
   headers?: Record<string, string>;
-  body?: string | Buffer;
+  /** A stream is piped out as it reads, so a large answer is never held whole. */
+  body?: string | Buffer | Readable;
 }
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
+
+export type RequestMatch = (request: RecordedRequest) => boolean;
 
 interface Waiter {
   predicate: (r: RecordedRequest) => boolean;
@@ -50,11 +59,11 @@ export class FakeHttpServer {
   readonly requests: RecordedRequest[] = [];
   private readonly server: http.Server;
   private readonly sockets = new Set<Socket>();
-  private readonly failures: { failure: Failure; times: number }[] = [];
+  private readonly failures: { failure: Failure; times: number; match: RequestMatch }[] = [];
   private readonly waiters: Waiter[] = [];
   private readonly pendingTimers = new Set<NodeJS.Timeout>();
 
-  protected constructor(private readonly handler: Handler) {
+  protected constructor(private readonly handler: Handler = () => ({ status: 404 })) {
     this.server = http.createServer((req, res) => {
       this.onRequest(req, res);
     });
@@ -90,14 +99,17 @@ export class FakeHttpServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The next `times` requests get this failure instead of their answer (queued after earlier ones). */
-  failNext(failure: Failure, times = 1): void {
-    this.failures.push({ failure, times });
+  /**
+   * The next `times` requests (that `match`, default all) get this failure instead of their answer, after
+   * earlier injections that match them.
+   */
+  failNext(failure: Failure, times = 1, match: RequestMatch = () => true): void {
+    this.failures.push({ failure, times, match });
   }
 
-  /** Every request gets this failure until `clearFailures`. */
-  failAlways(failure: Failure): void {
-    this.failures.push({ failure, times: Infinity });
+  /** Every request (that `match`) gets this failure until `clearFailures`. */
+  failAlways(failure: Failure, match: RequestMatch = () => true): void {
+    this.failures.push({ failure, times: Infinity, match });
   }
 
   clearFailures(): void {
@@ -118,17 +130,35 @@ export class FakeHttpServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private takeFailure(): Failure | undefined {
-    const head = this.failures[0];
-    if (!head) return undefined;
-    head.times -= 1;
-    if (head.times <= 0) this.failures.shift();
-    return head.failure;
+  /** The normal answer; a subclass with routes of its own overrides it. */
+  protected handle(request: RecordedRequest): Reply | Promise<Reply> {
+    return this.handler(request);
+  }
+
+  /** A route whose bodies are only counted and hashed, so that a large upload is never held whole. */
+  protected streamsBody(_method: string, _path: string): boolean {
+    return false;
+  }
+
+  private takeFailure(request: RecordedRequest): Failure | undefined {
+    const index = this.failures.findIndex((f) => f.match(request));
+    if (index < 0) return undefined;
+    const entry = this.failures[index];
+    entry.times -= 1;
+    if (entry.times <= 0) this.failures.splice(index, 1);
+    return entry.failure;
   }
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const hash = createHash('sha256');
+    let size = 0;
+    const keep = !this.streamsBody(req.method ?? 'GET', new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      hash.update(chunk);
+      if (keep) chunks.push(chunk);
+    });
     req.on('error', () => res.destroy());
     req.on('end', () => {
       const rawUrl = req.url ?? '/';
@@ -140,6 +170,8 @@ export class FakeHttpServer {
         query: parsed.searchParams,
         headers: req.headers,
         body: Buffer.concat(chunks),
+        bodySize: size,
+        bodySha256: hash.digest('hex'),
       };
       this.requests.push(recorded);
       for (const waiter of [...this.waiters]) {
@@ -148,15 +180,20 @@ export class FakeHttpServer {
           waiter.resolve(recorded);
         }
       }
-      this.answer(recorded, res, this.takeFailure());
+      this.answer(recorded, res, this.takeFailure(recorded));
     });
   }
 
   private answer(request: RecordedRequest, res: http.ServerResponse, failure: Failure | undefined): void {
     switch (failure?.kind) {
       case 'status':
-        res.writeHead(failure.status, { 'Content-Type': 'text/plain' });
-        res.end(failure.body ?? '');
+        try {
+          res.writeHead(failure.status, { 'Content-Type': 'text/plain', ...failure.headers });
+          res.end(failure.body ?? '');
+        } catch {
+          // A status the server cannot write (outside 100-999) ends as a cut connection.
+          res.destroy();
+        }
         return;
       case 'brokenBody':
         res.writeHead(failure.status ?? 200, {
@@ -186,11 +223,17 @@ export class FakeHttpServer {
 
   private sendNormal(request: RecordedRequest, res: http.ServerResponse): void {
     Promise.resolve()
-      .then(() => this.handler(request))
+      .then(() => this.handle(request))
       .then(
         (reply) => {
           res.writeHead(reply.status, reply.headers ?? {});
-          res.end(reply.body ?? '');
+          const body = reply.body ?? '';
+          if (typeof body === 'string' || Buffer.isBuffer(body)) res.end(body);
+          else {
+            body.on('error', () => res.destroy());
+            res.on('close', () => body.destroy());
+            body.pipe(res);
+          }
         },
         (error: unknown) => {
           res.writeHead(500, { 'Content-Type': 'text/plain' });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeHttpServer, type Failure } from './fakeHttpServer';
 import { UsageMetricsFake } from './usageMetricsFake';
 import { AnalyticsFake } from './analyticsFake';
+import { CloudApiFake } from './cloudApiFake';
 
 const open: FakeHttpServer[] = [];
 afterEach(async () => {
@@ -79,5 +80,57 @@ describe('AnalyticsFake', () => {
       body: `data=${encodeURIComponent(data([{ event: 'B', properties: {} }]))}`,
     });
     expect((await fake.waitForEvents(2)).map((e) => e.event)).toEqual(['A', 'B']);
+  });
+});
+
+describe('CloudApiFake', () => {
+  async function start(): Promise<CloudApiFake> {
+    const fake = await CloudApiFake.start();
+    open.push(fake);
+    return fake;
+  }
+  const get = (fake: CloudApiFake, path: string, token = 'token-1') =>
+    fetch(`${fake.origin}/api/v1/${path}`, { headers: { 'x-access-token': token } });
+
+  it('answers by token and account, refuses a bad token and reports the agent state with 406', async () => {
+    const fake = await start();
+    expect(await (await get(fake, 'users')).json()).toMatchObject({ name: 'Ada Maker' });
+    expect((await get(fake, 'users', 'nope')).status).toBe(403);
+    expect((await get(fake, 'accounts/999/printers')).status).toBe(404);
+    fake.users[0].accounts[0].agent = { lastSeenAgo: '12' };
+    const offline = await get(fake, 'accounts/321/printers');
+    expect([offline.status, offline.headers.get('x-agent-last-seen-ago')]).toEqual([406, '12']);
+    fake.users[0].accounts[0].agent = 'notInstalled';
+    const none = await get(fake, 'accounts/321/printers');
+    expect([none.status, none.headers.has('x-agent-last-seen-ago')]).toEqual([406, false]);
+  });
+
+  it('injects a failure on one route only, leaving the others answering', async () => {
+    const fake = await start();
+    fake.failNext({ kind: 'status', status: 500 }, 1, CloudApiFake.route('GET', 'accounts/*/printers'));
+    expect((await get(fake, 'users')).status).toBe(200);
+    expect((await get(fake, 'accounts/321/printers')).status).toBe(500);
+    expect((await get(fake, 'accounts/321/printers')).status).toBe(200);
+  });
+
+  it('counts and hashes an upload without keeping it, and a sign-out ends the token', async () => {
+    const fake = await start();
+    const res = await fetch(`${fake.origin}/api/v1/accounts/321/toolpaths/a%20b.gcode`, {
+      method: 'POST',
+      headers: { 'x-access-token': 'token-1' },
+      body: Buffer.from('abc'),
+    });
+    expect(await res.json()).toEqual({ toolpath: 'tp-1' });
+    expect(fake.uploads[0]).toMatchObject({
+      fileName: 'a b.gcode',
+      size: 3,
+      sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    });
+    expect(fake.requests[0].body).toHaveLength(0);
+    await fetch(`${fake.origin}/api/v1/sessions`, {
+      method: 'DELETE',
+      headers: { 'x-access-token': 'token-1' },
+    });
+    expect((await get(fake, 'users')).status).toBe(403);
   });
 });
