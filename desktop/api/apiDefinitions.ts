@@ -14,6 +14,9 @@ export class ApiDefinitions {
   readonly enums = new Map<string, protobuf.Enum>();
   /** Method extensions of `ApiRequest`, lowest number first. */
   readonly methodFields: protobuf.Field[];
+  readonly ApiRequest: protobuf.Type;
+  readonly ApiResponse: protobuf.Type;
+  private readonly responseTypes = new Map<string, protobuf.Type>();
 
   constructor(readonly root: protobuf.Root) {
     const pkg = root.lookup(API_NAMESPACE);
@@ -22,8 +25,10 @@ export class ApiDefinitions {
       if (item instanceof protobuf.Type) this.types.set(item.name, item);
       else if (item instanceof protobuf.Enum) this.enums.set(item.name, item);
     }
-    this.methodFields = this.type('ApiRequest')
-      .fieldsArray.filter((field) => field.declaringField !== null || field.name.startsWith('.'))
+    this.ApiRequest = this.type('ApiRequest');
+    this.ApiResponse = this.type('ApiResponse');
+    this.methodFields = this.ApiRequest.fieldsArray
+      .filter((field) => field.declaringField !== null || field.name.startsWith('.'))
       .sort((a, b) => a.id - b.id);
   }
 
@@ -41,7 +46,12 @@ export class ApiDefinitions {
 
   /** The nested `Response` of a method's request message. */
   responseType(requestName: string): protobuf.Type {
-    return this.type(requestName).lookupType('Response');
+    let type = this.responseTypes.get(requestName);
+    if (!type) {
+      type = this.type(requestName).lookupType('Response');
+      this.responseTypes.set(requestName, type);
+    }
+    return type;
   }
 
   /** Whether a request message type is served without a signed-in user; either spelling of the option counts. */

@@ -165,11 +165,11 @@ export class ApiServer {
   }
 
   get ApiRequest(): protobuf.Type {
-    return this.definitions.type('ApiRequest');
+    return this.definitions.ApiRequest;
   }
 
   get ApiResponse(): protobuf.Type {
-    return this.definitions.type('ApiResponse');
+    return this.definitions.ApiResponse;
   }
 
   get ApiStatus(): Readonly<Record<ApiStatusName, number>> {

@@ -48,7 +48,7 @@ export const settings: ApiSettings = {
   acceptedClientTokens: [],
   bindAddress: '127.0.0.1',
   maxRequestSize: 16 * 1024 * 1024,
-  maxRequestsInProcess: 64,
+  maxRequestsInProcess: 256,
 };
 
 const services: ServiceDelta[] = [

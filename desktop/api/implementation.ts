@@ -1,6 +1,6 @@
 import type { ApiMessage } from './apiDefinitions';
 import type { ApiServer, RequestHandlerFunction } from './apiServer';
-import { extractVersion, getVersionInfo } from './apiUtils';
+import { extractVersion, getVersionInfo, type VersionNumbers } from './apiUtils';
 
 type Handler = (request: ApiMessage, response: ApiMessage) => unknown;
 
@@ -9,6 +9,10 @@ type Handler = (request: ApiMessage, response: ApiMessage) => unknown;
  * trays, projects and the cloud register here beside these.
  */
 export class Api {
+  // The running server's version cannot change under it; reading the version files for every request would
+  // cost more than the rest of the request.
+  private serverVersion: VersionNumbers | undefined;
+
   constructor(readonly apiServer: ApiServer) {
     this._installHandler('GetServerVersionInfoRequest', (request, response) =>
       this.GetServerVersionInfo(request, response),
@@ -24,11 +28,14 @@ export class Api {
   }
 
   GetServerVersionInfo(_request: ApiMessage, response: ApiMessage): Promise<void> {
-    const info = getVersionInfo();
-    if (!info) throw new Error('Failed to get version');
-    const version = extractVersion(info.version);
-    if (!version) throw new Error('Failed to extract version');
-    Object.assign(response, version);
+    if (!this.serverVersion) {
+      const info = getVersionInfo();
+      if (!info) throw new Error('Failed to get version');
+      const version = extractVersion(info.version);
+      if (!version) throw new Error('Failed to extract version');
+      this.serverVersion = version;
+    }
+    Object.assign(response, this.serverVersion);
     const base = this.apiServer.settings.get('norvaneBaseUrl');
     response.signupUrl = `${base}/print/register`;
     response.loginUrl = `${base}/print/login`;
