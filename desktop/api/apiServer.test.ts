@@ -6,9 +6,10 @@ import * as zmq from 'zeromq';
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Application } from 'tarsel-print';
 import { loadApiDefinitions, type ApiMessage } from './apiDefinitions';
+import { CloudAccessDenied } from '../plugins/cloud/errors';
 import { ApiResponseException } from './apiResponseException';
 import { ApiServer, type ApiSettingsReader } from './apiServer';
-import { setLogger } from './apiUtils';
+import { setLogger, versionSources } from './apiUtils';
 import { settings as builtInSettings, type ApiSettings } from './api_config';
 import { Api } from './implementation';
 import { SocketRequestHandler } from './SocketRequestHandler';
@@ -26,7 +27,9 @@ interface Harness {
 }
 
 const cleanups: Array<() => void> = [];
+const originalVersions = { ...versionSources };
 afterEach(() => {
+  Object.assign(versionSources, originalVersions);
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
   setLogger(undefined);
 });
@@ -210,6 +213,11 @@ describe('serving requests over the socket', () => {
       { status: 2, errorText: "Can't find printer: p1", errorStack: '' },
     ],
     [
+      'a cloud access denial',
+      () => Promise.reject(new CloudAccessDenied()),
+      { status: 11, errorText: '', errorStack: expect.stringMatching(/^CloudAccessDenied\n\s+at /) },
+    ],
+    [
       'a reply that does not fit the schema',
       (_request: ApiMessage, response: ApiMessage) => {
         response.jobId = { not: 'a text' };
@@ -316,7 +324,60 @@ describe('limits', () => {
   });
 });
 
+describe('the version method', () => {
+  it.each([
+    ['2.3.1', '8.10.1', { status: 0 }, [2, 3, 1, 0]],
+    ['2.3.1.45', '8.10.1', { status: 0 }, [2, 3, 1, 45]],
+    [undefined, '8.10.1', { status: 0 }, [8, 10, 1, 0]],
+    ['2.3', '8.10.1', { status: 4, errorText: 'Error: Failed to extract version' }, undefined],
+    ['2.3.1-beta', '8.10.1', { status: 4, errorText: 'Error: Failed to extract version' }, undefined],
+    [undefined, undefined, { status: 4, errorText: 'Error: Failed to get version' }, undefined],
+  ])('installed %s, package %s', async (installed, development, expected, numbers) => {
+    versionSources.installed = () =>
+      installed === undefined ? undefined : { prefix: 'v', version: installed };
+    versionSources.development = () => development;
+    const { server, endpoint } = await startServer({ norvaneBaseUrl: 'https://maker.test' });
+    const client = new Client(endpoint, server);
+    await client.send(client.request('v', 'GetServerVersionInfoRequest'));
+    const reply = await client.reply();
+    expect(reply).toMatchObject(expected);
+    const version = versionOf(reply);
+    if (!numbers) {
+      expect(version).toBeNull();
+      return;
+    }
+    expect([version?.major, version?.minor, version?.patch, version?.build]).toEqual(numbers);
+    expect([version?.signupUrl, version?.loginUrl, version?.forgotPasswordUrl]).toEqual([
+      'https://maker.test/print/register',
+      'https://maker.test/print/login',
+      'https://maker.test/print/account_access',
+    ]);
+  });
+});
+
 describe('the schema', () => {
+  it('builds a request for a method by name and reads the method out of a reply', async () => {
+    const { server } = await startServer();
+    const request = server.GetApiRequest(
+      'GetPrintersRequest',
+      server.messageType('GetPrintersRequest').create(),
+    );
+    expect(request.request_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    const decoded = server.ApiRequest.decode(server.ApiRequest.encode(request).finish());
+    expect(server.requestType(decoded)).toBe(`${NS}GetPrintersRequest.message`);
+    const printers = server.definitions
+      .responseType('GetPrintersRequest')
+      .create({ printers: [{ id: 'p1' }] });
+    const reply = server.ApiResponse.create({
+      request_id: 'r',
+      [`${NS}GetPrintersRequest.Response.message`]: printers,
+    });
+    expect(server.GetApiResponse('GetPrintersRequest', reply)).toBe(printers);
+    expect(server.GetApiResponse('GetUserInfoRequest', reply)).toBeUndefined();
+  });
+
   it('marks exactly the two unauthenticated methods, in either spelling of the option', () => {
     const definitions = loadApiDefinitions(join(__dirname, 'api.proto'));
     const marked = [...definitions.types.keys()].filter((name) => definitions.isUnauthenticated(name));

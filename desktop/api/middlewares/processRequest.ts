@@ -1,3 +1,4 @@
+import { CloudAccessDenied } from '../../plugins/cloud/errors';
 import { API_NAMESPACE_PATH, type ApiMessage } from '../apiDefinitions';
 import { ApiResponseException, failureText } from '../apiResponseException';
 import { getLogger, simplifiedStack } from '../apiUtils';
@@ -44,6 +45,13 @@ export class ProcessRequest {
   /** A handler's failure as the status, text and stack of its reply. */
   static apiFailure({ apiServer }: RequestContext, failure: unknown): ApiResponseException {
     if (failure instanceof ApiResponseException) return failure;
+    if (failure instanceof CloudAccessDenied) {
+      return new ApiResponseException({
+        errorText: failure.message,
+        errorStack: failure.stack ?? '',
+        status: apiServer.ApiStatus.ACCESS_DENIED,
+      });
+    }
     return new ApiResponseException({
       errorText: failureText(failure),
       errorStack: simplifiedStack(failure),

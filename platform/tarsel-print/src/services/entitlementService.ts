@@ -4,6 +4,8 @@ import { Service } from './service';
 export interface EntitlementData {
   features?: string[];
   models?: string[];
+  /** Supplementary installers the account may download, by their client names. */
+  installers?: string[];
   [field: string]: unknown;
 }
 
@@ -23,6 +25,14 @@ export class EntitlementService extends Service {
 
   hasFeature(feature: string): boolean {
     return Array.isArray(this.data?.features) && this.data.features.includes(feature);
+  }
+
+  /** The supplementary installers the account is entitled to. */
+  getEntitledInstallers(): Promise<string[]> {
+    const installers = this.data?.installers;
+    return Promise.resolve(
+      Array.isArray(installers) ? installers.filter((name) => typeof name === 'string') : [],
+    );
   }
 
   isEntitledToUseModel(vendor: string, model: string): boolean {
