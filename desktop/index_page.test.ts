@@ -38,13 +38,13 @@ function runLoader(config: unknown) {
 }
 
 describe('main page', () => {
-  it('has the title, the three style sheets in order, the view root and the start script last', () => {
+  it('has the title, the style sheets in order, the view root and the start script last', () => {
     const { document } = load();
     expect(document.title).toBe('Pellix Print');
     const sheets = Array.from(document.querySelectorAll('link[rel="stylesheet"]')).map((l) =>
       path.basename(l.getAttribute('href')!),
     );
-    expect(sheets).toEqual(['tarsel-base.css', 'tarsel-theme.css', 'tarsel-desktop.css']);
+    expect(sheets).toEqual(['tarsel-base.css', 'tarsel-theme.css', 'tarsel-desktop.css', 'styleguide.css']);
     expect(document.getElementById('mainDiv')!.childNodes).toHaveLength(0);
     const scripts = Array.from(document.querySelectorAll('script'));
     expect(scripts).toHaveLength(2);

@@ -26,11 +26,11 @@ export class DesktopClipboardService extends ClipboardService {
     return this.clipboard ?? platformClipboard();
   }
 
-  readText(type?: ClipboardType): string {
+  override readText(type?: ClipboardType): string {
     return this.system.readText(type);
   }
 
-  writeText(text: string, type?: ClipboardType): void {
+  override writeText(text: string, type?: ClipboardType): void {
     this.system.writeText(text, type);
   }
 }

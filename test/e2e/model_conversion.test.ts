@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import { installDesktopConverter } from 'desktop-converter';
-import { disposeLaunched, launch, userDataOf } from './support';
+import { disposeLaunched, launch, userDataOf, eventually } from './support';
 
 const FIXTURES = path.join(__dirname, 'fixtures', 'conversion');
 const EMPTY_TRAY = 'Drop model files here or use File > Insert File';
@@ -15,20 +15,6 @@ afterEach(() => {
   disposeLaunched();
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
-
-async function eventually<T>(
-  read: () => Promise<T> | T,
-  accept: (value: T) => boolean,
-  what: string,
-): Promise<T> {
-  const end = Date.now() + 20000;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 interface MenuEntry {
   id?: string;

@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import { join } from 'node:path';
 import { launchApp, type AppHandle, type LaunchOptions, type WindowInfo } from 'desktop-platform/automation';
 
@@ -34,4 +36,34 @@ export const isMain = (w: WindowInfo) =>
 export async function shownMainWindow(app: AppHandle): Promise<WindowInfo> {
   await app.waitForMessage('application_started', { timeoutMs: 30000 });
   return app.waitForWindow((w) => isMain(w) && w.visible, { timeoutMs: 5000 });
+}
+
+const folders: string[] = [];
+
+/** A temporary folder that `removeTempFolders` removes after the test. */
+export function tempFolder(prefix: string): string {
+  const folder = fs.mkdtempSync(join(os.tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+/** Removes every folder `tempFolder` made; for `afterEach`. */
+export function removeTempFolders(): void {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+}
+
+/** Reads until the value is accepted; a time-out names what was awaited and the last value read. */
+export async function eventually<T>(
+  read: () => Promise<T> | T,
+  accept: (value: T) => boolean,
+  what: string,
+  timeoutMs = 20000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

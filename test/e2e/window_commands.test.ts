@@ -1,12 +1,19 @@
 // The File and Help commands, dropped files and the About dialog, driven as a user does.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import { AnalyticsFake } from 'maker-services/analyticsFake';
-import { DESKTOP, disposeLaunched, launch as launchDesktop, userDataOf } from './support';
+import {
+  DESKTOP,
+  disposeLaunched,
+  launch as launchDesktop,
+  userDataOf,
+  eventually,
+  removeTempFolders,
+  tempFolder,
+} from './support';
 
 const FIXTURES = path.join(__dirname, 'fixtures', 'window_commands');
 const EXAMPLES = path.join(
@@ -27,33 +34,12 @@ interface NativeEntry {
   submenu?: NativeEntry[];
 }
 
-const folders: string[] = [];
 const fakes: AnalyticsFake[] = [];
 afterEach(async () => {
   disposeLaunched();
   for (const fake of fakes.splice(0)) await fake.close();
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  removeTempFolders();
 });
-
-function tempFolder(prefix: string): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
-
-async function eventually<T>(
-  read: () => Promise<T> | T,
-  accept: (value: T) => boolean,
-  what: string,
-): Promise<T> {
-  const end = Date.now() + 15000;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** A user's home with the given settings, the application started on it and its File menu built. */
 async function start(home: string, settings: Record<string, unknown> = {}, main?: string) {

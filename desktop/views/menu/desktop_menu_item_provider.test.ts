@@ -25,6 +25,7 @@ interface Modules {
   mac: typeof import('./mac_desktop_menu_item_provider');
   windows: typeof import('./windows_desktop_menu_item_provider');
   help: typeof import('../../plugins/print_help/index');
+  styleguide: typeof import('../../plugins/styleguide/index');
   translation: typeof import('../../services/desktop_translation_service');
   debug: typeof import('./debug_menu_items');
 }
@@ -40,6 +41,7 @@ function loadMenus(platform: Platform): Modules {
     mac: load('./mac_desktop_menu_item_provider'),
     windows: load('./windows_desktop_menu_item_provider'),
     help: load('../../plugins/print_help/index'),
+    styleguide: load('../../plugins/styleguide/index'),
     translation: load('../../services/desktop_translation_service'),
     debug: load('./debug_menu_items'),
   };
@@ -165,6 +167,9 @@ async function harness(platform: Platform): Promise<Harness & { modules: Modules
   helpPlugin.setTrackingService(tracking);
   helpPlugin.setLoggingService(logging);
   helpPlugin.initializeUI(flux);
+  const styleguidePlugin = new modules.styleguide.StyleguidePlugin();
+  styleguidePlugin.setConfigService({ ...config, save() {} });
+  styleguidePlugin.initializeUI(flux);
 
   const container = document.createElement('div');
   const root = createRoot(container);

@@ -75,6 +75,9 @@ export class MenuItem<S extends MenuItemState = MenuItemState> extends FluxCompo
     }
   }
 
+  // The native menu keeps every command function it is handed for the page's life: one per item, not per render.
+  private readonly boundAction = (): void => this.runAction();
+
   getData(): MenuItemData {
     const hasAction = typeof this.state?.action === 'function';
     return {
@@ -82,7 +85,7 @@ export class MenuItem<S extends MenuItemState = MenuItemState> extends FluxCompo
       position: this.props.position,
       id: this.props.path,
       label: this.getLabel(),
-      action: hasAction ? () => this.runAction() : undefined,
+      action: hasAction ? this.boundAction : undefined,
       type: this.getType(),
       accelerator: this.getAccelerator(),
       checked: this.state?.checked,

@@ -1,7 +1,8 @@
 /** @jsxRuntime automatic */
 import PropTypes from 'prop-types';
-import type { ReactNode } from 'react';
+import { createElement, type ComponentType, type ReactNode } from 'react';
 import { FluxComponent, type FluxProps } from '../fluxComponent';
+import type { ViewConfig } from '../view/viewConfig';
 import type { PerspectiveConfig } from './perspectiveConfig';
 
 export interface PerspectiveProps extends FluxProps {
@@ -14,7 +15,7 @@ export interface ViewLike {
   onEscape?(): void;
 }
 
-/** Base of the perspectives of the main window. */
+/** Base of the perspectives of the main window: it shows the views of `getInitialViewConfig()`, side by side. */
 export class Perspective<
   P extends PerspectiveProps = PerspectiveProps,
   S extends object = Record<string, unknown>,
@@ -25,8 +26,15 @@ export class Perspective<
     perspectiveConfig: PropTypes.object,
   };
 
+  private readonly views = new Map<number, ViewLike>();
+
   getId(): string | undefined {
     return this.props.perspectiveConfig?.id;
+  }
+
+  /** The views the perspective shows when it opens. */
+  getInitialViewConfig(): ViewConfig[] {
+    return [];
   }
 
   getFocusedView(): ViewLike | null {
@@ -34,10 +42,25 @@ export class Perspective<
   }
 
   getViews(): ViewLike[] {
-    return [];
+    return [...this.views.values()];
   }
 
   override render(): ReactNode {
-    return <div className="tarsel-perspective" data-perspective={this.getId()} />;
+    return (
+      <div className="tarsel-perspective" data-perspective={this.getId()}>
+        {this.getInitialViewConfig().map((config, index) =>
+          createElement(config.viewClass as ComponentType<Record<string, unknown>>, {
+            ...config.props,
+            key: config.id ?? index,
+            flux: this.props.flux,
+            viewConfig: config,
+            ref: (view: ViewLike | null) => {
+              if (view) this.views.set(index, view);
+              else this.views.delete(index);
+            },
+          }),
+        )}
+      </div>
+    );
   }
 }

@@ -1,0 +1,3 @@
+import { placeholderPage } from './frame';
+
+export const AnimationsSubView = placeholderPage('AnimationsSubView', [{ title: 'Animations' }]);

@@ -1,0 +1,3 @@
+import { placeholderPage } from './frame';
+
+export const ApproachSubView = placeholderPage('ApproachSubView', [{ title: 'Approach' }]);

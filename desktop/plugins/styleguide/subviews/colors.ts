@@ -1,0 +1,7 @@
+import { placeholderPage } from './frame';
+
+export const ColorsSubView = placeholderPage('ColorsSubView', [
+  { title: 'Meanings' },
+  { title: 'Default Colors' },
+  { title: 'All Colors' },
+]);

@@ -1,0 +1,5 @@
+import { placeholderPage } from './frame';
+
+export const DisplayOfUnitsSubView = placeholderPage('DisplayOfUnitsSubView', [
+  { title: 'Display of Units' },
+]);

@@ -1,0 +1,3 @@
+import { placeholderPage } from './frame';
+
+export const InteractionsSubView = placeholderPage('InteractionsSubView', [{ title: 'Interactions' }]);

@@ -1,0 +1,3 @@
+import { placeholderPage } from './frame';
+
+export const PersonasSubView = placeholderPage('PersonasSubView', [{ title: 'Personas' }]);

@@ -1,0 +1,3 @@
+import { placeholderPage } from './frame';
+
+export const PrinciplesSubView = placeholderPage('PrinciplesSubView', [{ title: 'Principles' }]);

@@ -1,0 +1,5 @@
+import { placeholderPage } from './frame';
+
+export const TermsDictionarySubView = placeholderPage('TermsDictionarySubView', [
+  { title: 'Terms Dictionary' },
+]);

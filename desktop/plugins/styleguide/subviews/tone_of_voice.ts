@@ -1,0 +1,3 @@
+import { placeholderPage } from './frame';
+
+export const ToneOfVoiceSubView = placeholderPage('ToneOfVoiceSubView', [{ title: 'Tone of Voice' }]);

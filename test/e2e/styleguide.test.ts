@@ -1,0 +1,237 @@
+// The style guide as a developer meets it: the Debug menu item, the navigation, the copy buttons, and a page
+// rendered with the application's style sheet in a real browser.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
+import {
+  DESKTOP,
+  disposeLaunched,
+  eventually,
+  launch,
+  removeTempFolders,
+  shownMainWindow,
+  tempFolder,
+  userDataOf,
+} from './support';
+
+const ARTIFACTS = path.join(__dirname, '..', '..', 'test-artifacts', 'styleguide');
+const TOGGLE = ['Debug', 'Toggle...', 'Toggle Style Guide'];
+const TAB = '.tarsel-sidebar [data-perspective="StyleGuidePerspective"]';
+const PAGES: Record<string, string[]> = {
+  'General Use': ['General Use'],
+  Buttons: ['Buttons'],
+  'Form Elements': ['Input Boxes', 'Dropdowns and Sliders'],
+  'Icons and Graphics': ['Icons and Graphics'],
+  Notifications: ['Alerts', 'Progress Messages', 'Flash Messages', 'Modals'],
+  Panels: ['Panel'],
+  Popovers: ['Graphics Area Popover'],
+  Tooltips: ['Graphics Area Tooltip'],
+};
+
+afterEach(() => {
+  disposeLaunched();
+  removeTempFolders();
+});
+
+/** A debug run on a home of its own; the settings are the user's. */
+async function start(home: string, settings: Record<string, unknown> = {}) {
+  const userData = userDataOf(home);
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'user_config.json'), JSON.stringify({ language: 'en', ...settings }));
+  const app = await launch({ home, args: ['--disable-splash'], env: { DEBUG_MODE: 'true' } });
+  const win = await shownMainWindow(app);
+  return { app, win, userData };
+}
+
+const hasTab = (app: AppHandle, win: WindowInfo) =>
+  app.evaluate(win, (selector: string) => document.querySelector(selector) !== null, TAB);
+
+/** The user clicks the sidebar tab, then waits for the guide to draw. */
+async function openGuide(app: AppHandle, win: WindowInfo): Promise<void> {
+  await app.evaluate(
+    win,
+    (selector: string) => (document.querySelector(selector) as HTMLElement).click(),
+    TAB,
+  );
+  await eventually(
+    () => app.evaluate(win, () => document.querySelector('.sg_parent') !== null),
+    Boolean,
+    'the guide',
+  );
+}
+
+function pickEntry(app: AppHandle, win: WindowInfo, label: string) {
+  return app.evaluate(
+    win,
+    (text: string) => {
+      const entry = Array.from(document.querySelectorAll<HTMLElement>('.sg_nav li[data-page]')).find(
+        (li) => li.textContent === text,
+      );
+      entry?.click();
+      return Boolean(entry);
+    },
+    label,
+  );
+}
+
+const headings = (app: AppHandle, win: WindowInfo) =>
+  app.evaluate(win, () => Array.from(document.querySelectorAll('.sg_content h2')).map((h) => h.textContent));
+
+const storedChoice = (userData: string) =>
+  (JSON.parse(fs.readFileSync(path.join(userData, 'user_config.json'), 'utf8')) as Record<string, unknown>)
+    .style_guide_tab_on;
+
+describe('the style guide in the running application', () => {
+  it('Debug > Toggle Style Guide adds the perspective and keeps the choice; each enabled entry shows its page', async () => {
+    const home = tempFolder('pellix-styleguide-');
+    const { app, win, userData } = await start(home);
+    expect(await hasTab(app, win)).toBe(false);
+
+    await app.clickMenu(TOGGLE);
+    await eventually(() => hasTab(app, win), Boolean, 'the style-guide tab');
+    await eventually(
+      () => storedChoice(userData),
+      (v) => v === true,
+      'the stored choice',
+    );
+    await openGuide(app, win);
+    expect(await headings(app, win)).toEqual(['General Use']);
+
+    for (const [label, cards] of Object.entries(PAGES)) {
+      expect(await pickEntry(app, win, label)).toBe(true);
+      await eventually(
+        () => headings(app, win),
+        (h) => JSON.stringify(h) === JSON.stringify(cards),
+        label,
+      );
+    }
+    // An incomplete entry stays where it was.
+    expect(await pickEntry(app, win, 'Progress Indicators')).toBe(true);
+    expect(await headings(app, win)).toEqual(PAGES.Tooltips);
+
+    await app.clickMenu(TOGGLE);
+    await eventually(
+      () => hasTab(app, win),
+      (shown) => !shown,
+      'the tab to go',
+    );
+    await eventually(
+      () => storedChoice(userData),
+      (v) => v === false,
+      'the stored choice',
+    );
+    expect(await app.evaluate(win, () => document.querySelector('.sg_parent'))).toBeNull();
+  });
+
+  it('a copy button puts exactly its example text on the system clipboard', async () => {
+    const { app, win } = await start(tempFolder('pellix-styleguide-'), { style_guide_tab_on: true });
+    expect(await hasTab(app, win)).toBe(true);
+    await openGuide(app, win);
+    await app.evaluateMain(({ clipboard }) => clipboard.writeText('before'));
+    await pickEntry(app, win, 'Icons and Graphics');
+    const copied = await app.evaluate(win, () => {
+      const example = Array.from(document.querySelectorAll('.sg_example')).find(
+        (e) => e.querySelector('.sg_caption')?.textContent === 'Connection SD',
+      )!;
+      const before = document.querySelector('.sg_content')!.innerHTML;
+      example.querySelector<HTMLButtonElement>('.sg_button button')!.click();
+      return {
+        text: example.querySelector<HTMLInputElement>('.sg_button input')!.value,
+        unchanged: document.querySelector('.sg_content')!.innerHTML === before,
+      };
+    });
+    expect(copied.text).toMatch(/^https:\/\/.+\/icons\/Connection_SD\.svg$/);
+    expect(copied.unchanged).toBe(true);
+    expect(await app.evaluateMain(({ clipboard }) => clipboard.readText())).toBe(copied.text);
+  });
+
+  it('a page rendered with the application style sheet in headless Chromium', async () => {
+    const { app, win } = await start(tempFolder('pellix-styleguide-'), { style_guide_tab_on: true });
+    await openGuide(app, win);
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    for (const [label, file] of [
+      ['Buttons', 'buttons'],
+      ['Icons and Graphics', 'icons'],
+    ] as const) {
+      await pickEntry(app, win, label);
+      // The inline pictures load after the page draws.
+      const pictures = file === 'icons' ? 30 : 1;
+      await eventually(
+        () => app.evaluate(win, () => document.querySelectorAll('.sg_content .inline-svg svg').length),
+        (n) => n === pictures,
+        'the pictures',
+      );
+      const html = await app.pageHtml(win);
+      const styled = screenshot(pageWithSheets(html, true), path.join(ARTIFACTS, `${file}.png`));
+      const bare = screenshot(pageWithSheets(html, false), path.join(ARTIFACTS, `${file}-unstyled.png`));
+      expect(pngSize(styled)).toEqual({ width: 1280, height: 900 });
+      // The style sheets change what the browser draws.
+      expect(styled.equals(bare)).toBe(false);
+    }
+  }, 120000);
+});
+
+const APP_FOLDER = path.join(DESKTOP, 'dist');
+
+/**
+ * The sheet a link of the main page names. The core's sheets are linked where an installation puts its
+ * packages; in this source tree they are found the way Node finds the package.
+ */
+function sheetFile(href: string): string {
+  const direct = path.resolve(APP_FOLDER, href);
+  if (fs.existsSync(direct)) return direct;
+  const inPackage = href.split('node_modules/')[1];
+  if (!inPackage) throw new Error(`The main page links ${href}, which is not there`);
+  return require.resolve(inPackage, { paths: [APP_FOLDER] });
+}
+
+/** The page as the application shows it, its scripts left out, its sheets linked by absolute address or dropped. */
+function pageWithSheets(html: string, withSheets: boolean): string {
+  const links = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]);
+  expect(links.map((l) => path.basename(l))).toEqual([
+    'tarsel-base.css',
+    'tarsel-theme.css',
+    'tarsel-desktop.css',
+    'styleguide.css',
+  ]);
+  // Pictures the page names relative to itself (the perspective tabs' icons) load from the application folder.
+  let page = html
+    .replace(/<script>[\s\S]*?<\/script>/g, '')
+    .replace('<head>', `<head><base href="${pathToFileURL(APP_FOLDER).href}/">`);
+  for (const href of links)
+    page = page.replace(
+      `<link rel="stylesheet" href="${href}">`,
+      withSheets ? `<link rel="stylesheet" href="${pathToFileURL(sheetFile(href)).href}">` : '',
+    );
+  return page;
+}
+
+function screenshot(html: string, target: string): Buffer {
+  const work = tempFolder('pellix-chromium-');
+  const page = path.join(work, 'page.html');
+  fs.writeFileSync(page, `<!doctype html>\n${html}`);
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--hide-scrollbars',
+    `--user-data-dir=${path.join(work, 'profile')}`,
+    '--window-size=1280,900',
+    `--screenshot=${target}`,
+    pathToFileURL(page).href,
+  ];
+  // The browser's sandbox refuses to start as root.
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  fs.rmSync(target, { force: true });
+  const run = spawnSync('chromium', args, { encoding: 'utf8', timeout: 60000, killSignal: 'SIGKILL' });
+  if (run.error) throw new Error(`Chromium did not run (installed by .ci/run): ${run.error.message}`);
+  if (!fs.existsSync(target)) throw new Error(`Chromium wrote no screenshot: ${run.stderr}`);
+  return fs.readFileSync(target);
+}
+
+function pngSize(png: Buffer): { width: number; height: number } {
+  expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
