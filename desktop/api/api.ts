@@ -5,6 +5,7 @@ import { ApiServer } from './apiServer';
 import { filterConfig, getLogger, isCompatibleClient, isDiagnosticTest } from './apiUtils';
 import { apiPlatform } from './api_platform';
 import { configurationManager, type ApiStartupConfig } from './configurationManager';
+import { run as runApiDiagnostics } from './diagnosticsManager';
 import { Api } from './implementation';
 import { SocketRequestHandler } from './SocketRequestHandler';
 
@@ -27,8 +28,7 @@ export function enterApiMode(): void {
 async function serve(config: ApiStartupConfig): Promise<void> {
   const { app } = apiPlatform();
   if (isDiagnosticTest()) {
-    getLogger().error('API diagnostics runs are not part of this build');
-    app.exit(1);
+    await runApiDiagnostics();
     return;
   }
   try {

@@ -66,8 +66,17 @@ const services: ServiceDelta[] = [
   { name: 'ClipboardService', transform: 'remove' },
 ];
 
-// The printer-service client plug-in joins this list when its module is part of the build.
+interface PluginModule {
+  plugin: unknown;
+}
+
 const plugins: PluginDelta[] = [
+  {
+    name: 'Printer-Service-Client',
+    transform: 'add',
+    factory: () => (require('../plugins/psClient/index') as PluginModule).plugin,
+    test: false,
+  },
   { name: 'Wish', transform: 'remove' },
   { name: 'PrintHelp', transform: 'remove' },
   { name: 'Glazet-Support-Plugin', transform: 'remove' },

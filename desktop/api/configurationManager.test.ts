@@ -90,7 +90,9 @@ describe('the derived component set', () => {
       'Hoops',
       'TessellationConverter',
       'Styleguide',
+      'Printer-Service-Client',
     ]);
+    expect((config.plugins[4].factory!() as { name: string }).name).toBe('PSClientPlugin');
     const logging = config.services[1].factory() as { name: string };
     const tracking = config.services[19].factory() as { name: string };
     expect([logging.name, tracking.name]).toEqual(['ApiLoggingService', 'ApiMetricsService']);
@@ -109,6 +111,6 @@ describe('the derived component set', () => {
     };
     const config = store.deriveApiConfig(undefined, base);
     expect(config.services.map((s) => s.name)).toEqual(['FirstService', 'LoggingService', 'TrackingService']);
-    expect(config.plugins.map((p) => p.name)).toEqual(['Mine']);
+    expect(config.plugins.map((p) => p.name)).toEqual(['Mine', 'Printer-Service-Client']);
   });
 });

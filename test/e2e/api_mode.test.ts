@@ -1,86 +1,23 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DESKTOP, disposeLaunched, launch, userDataOf } from './support';
+import {
+  disposeApiProcesses,
+  endpointOf,
+  exitCodeOf,
+  homeWithoutNetwork,
+  servers,
+  startApi,
+  tempFolder,
+} from './api_support';
+import { DESKTOP, launch } from './support';
 
-const MAIN = join(DESKTOP, 'dist', 'main.js');
 const SCHEMA_FOLDER = join(DESKTOP, 'api');
 const PYTHON = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
-const ENDPOINT_LINE = /Server endpoint: (tcp:\/\/127\.0\.0\.1:\d+)/;
 
-interface ApiProcess {
-  child: ChildProcess;
-  home: string;
-  output: () => string;
-  exit: Promise<number | null>;
-}
-
-const processes: ApiProcess[] = [];
-const folders: string[] = [];
-const servers: Server[] = [];
-
-afterEach(async () => {
-  disposeLaunched();
-  for (const api of processes.splice(0)) {
-    if (api.child.exitCode === null && api.child.signalCode === null) api.child.kill('SIGKILL');
-    await api.exit;
-  }
-  for (const server of servers.splice(0)) server.close();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
-
-/** A home whose user configuration sends usage metrics to a closed local port, never to the network. */
-function homeWithoutNetwork(): string {
-  const home = tempFolder('api-home-');
-  mkdirSync(userDataOf(home), { recursive: true });
-  writeFileSync(
-    join(userDataOf(home), 'user_config.json'),
-    JSON.stringify({
-      tracking: { url: 'http://127.0.0.1:9/:guid/:file_name/?metrics_source=:metrics_source' },
-    }),
-  );
-  return home;
-}
-
-function startApi(args: string[], home = homeWithoutNetwork()): ApiProcess {
-  const child = spawn(process.execPath, [MAIN, '--api', ...args], {
-    env: {
-      ...process.env,
-      HOME: home,
-      APPDATA: join(home, 'Library', 'Application Support'),
-      DESKTOP_PLATFORM_QUIET: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
-  const api = { child, home, output: () => output, exit };
-  processes.push(api);
-  return api;
-}
-
-async function endpointOf(api: { output: () => string }): Promise<string> {
-  await expect.poll(() => ENDPOINT_LINE.test(api.output()), { timeout: 30000 }).toBe(true);
-  return ENDPOINT_LINE.exec(api.output())![1];
-}
-
-async function exitCodeOf(api: ApiProcess): Promise<number | null> {
-  const timer = setTimeout(() => api.child.kill('SIGKILL'), 30000);
-  const code = await api.exit;
-  clearTimeout(timer);
-  return code;
-}
+afterEach(disposeApiProcesses);
 
 describe('an outside client', () => {
   it('compiles the shipped schema with protoc and gets a version reply from a Python client', async () => {

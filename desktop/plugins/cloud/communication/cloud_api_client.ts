@@ -29,6 +29,9 @@ export class CloudApiPathSegmentError extends Error {
   override name = 'CloudApiPathSegmentError';
 }
 
+/** Downloads reach their stream in writes of about this size. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
 export type Headers = Record<string, string>;
 
 export interface CloudApiClientOptions {
@@ -580,11 +583,26 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
 
     const expected = contentLength(response.headers);
     let received = 0;
+    // Socket-sized chunks are gathered into larger writes: one small file write per chunk is a round trip
+    // to the file system each, and the slowest part of a download.
+    let batch: Buffer[] = [];
+    let batched = 0;
     const counter = new Transform({
+      // Reading goes on while a write is in flight: up to a few batches wait here.
+      readableHighWaterMark: 4 * WRITE_BATCH_BYTES,
       transform(chunk: Buffer, _encoding, callback) {
         received += chunk.length;
         if (expected && progressCallback) progressCallback(Math.floor((received / expected) * 100));
-        callback(null, chunk);
+        batch.push(chunk);
+        batched += chunk.length;
+        if (batched < WRITE_BATCH_BYTES) return callback();
+        const out = Buffer.concat(batch, batched);
+        batch = [];
+        batched = 0;
+        callback(null, out);
+      },
+      flush(callback) {
+        callback(null, batched ? Buffer.concat(batch, batched) : undefined);
       },
     });
     let writeError: Error | undefined;

@@ -1,0 +1,75 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Dealer } from 'zeromq';
+import { installPrinterService, LOG_FILE } from 'tarsel-ps-node';
+import { loadApiDefinitions, API_NAMESPACE_PATH } from '../../desktop/api/apiDefinitions';
+import { disposeApiProcesses, endpointOf, homeWithoutNetwork, startApi, tempFolder } from './api_support';
+import { DESKTOP } from './support';
+
+afterEach(disposeApiProcesses);
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Sends one API request as an outside client does and answers the decoded reply. */
+async function apiRequest(endpoint: string, requestName: string): Promise<Record<string, unknown>> {
+  const definitions = loadApiDefinitions(join(DESKTOP, 'api', 'api.proto'));
+  const ApiRequest = definitions.type('ApiRequest');
+  const request = ApiRequest.create({ request_id: randomUUID() }) as unknown as Record<string, unknown>;
+  request[`${API_NAMESPACE_PATH}${requestName}.message`] = definitions.type(requestName).create({});
+  const socket = new Dealer({ linger: 0, receiveTimeout: 20000 });
+  try {
+    socket.connect(endpoint);
+    await socket.send(ApiRequest.encode(request).finish());
+    const [frame] = await socket.receive();
+    return definitions.type('ApiResponse').toObject(definitions.type('ApiResponse').decode(frame), {
+      enums: String,
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+describe('the API server and the local printer service', () => {
+  it('starts the configured program from a path with blanks with -start 0 and stops it with -stop 0 at shutdown', async () => {
+    const url = `tcp://127.0.0.1:${await freePort()}`;
+    const install = installPrinterService(join(tempFolder('api-ps-'), 'Local App Data'), {
+      endpoint: url,
+      printers: [{ id: 'desk', name: 'Desk', ip_address: '10.0.0.5', vendor: 'Pellix', model: 'Corvel' }],
+    });
+    const serviceLog = join(install.programFolder, 'data', LOG_FILE);
+    const home = homeWithoutNetwork({
+      printerService: {
+        enabled: true,
+        service: { spawn: true, path: install.programPath },
+        server: { name: 'localhost', url },
+        updateInterval: 10000,
+      },
+    });
+    const api = startApi([], home);
+    const endpoint = await endpointOf(api);
+    expect(api.output()).toContain(`Connecting to printer service at ${url}`);
+    await expect
+      .poll(() => (existsSync(serviceLog) ? readFileSync(serviceLog, 'utf8') : ''), { timeout: 20000 })
+      .toContain(`start 0: listening on ${url}`);
+    const pidFile = join(install.programFolder, 'data', 'service-0.pid');
+    const { pid } = JSON.parse(readFileSync(pidFile, 'utf8')) as { pid: number };
+
+    const reply = await apiRequest(endpoint, 'ShutdownRequest');
+    expect(reply.status).toBe('OK');
+    await expect.poll(() => readFileSync(serviceLog, 'utf8'), { timeout: 20000 }).toContain('stopped 0');
+    expect(readFileSync(serviceLog, 'utf8')).toContain(`stop 0 requested: ending ${pid}`);
+    expect(existsSync(pidFile)).toBe(false);
+    expect(() => process.kill(pid, 0)).toThrow();
+    // The API process stays after a shutdown.
+    expect(api.child.exitCode).toBeNull();
+  }, 90000);
+});
