@@ -48,7 +48,12 @@ async function run(name: string, text: string, dir: string): Promise<{ bodies: n
   const result = await new SplitFilesWriter(
     bodiesFolder,
     root,
-    { splitForGlazet: true, textureNames: [], vrmlScenes: new Map([[input, data.vrmlScene]]) },
+    {
+      splitForGlazet: true,
+      textureNames: [],
+      vrmlScenes: new Map([[input, data.vrmlScene]]),
+      shapeSources: data.shapeSources,
+    },
     ImmutableMap<string, Tessellation>().asMutable(),
   ).writeSplitFiles();
   const seconds = (performance.now() - start) / 1000;

@@ -1,11 +1,14 @@
-// VRML conversion benchmark: a generated scene of about 35 MB (about a million triangles in a dozen closed
-// shapes) parsed, split, converted and written as STL by our provider, against three's VRML loader reading
-// the same file; then a split of 2,000 shapes. Each side runs in a fresh process so that its peak memory is
-// its own.
+// VRML conversion benchmark: generated scenes of a quarter, a half and all of about 32 MiB (up to about a
+// million triangles in a dozen closed shapes) parsed, split, converted and written as STL by our provider,
+// against three's VRML loader reading the same file, in alternating rounds (medians of 3); the lexer and
+// parser alone on the full scene; then a split of 2,000 shapes. Each side runs in a fresh process so that its
+// peak memory is its own; memory is given as the peak above the process's size once its modules are loaded
+// (what the work takes) and as the whole process's peak.
 //
-//   npm run bench -- vrml-parse                                           (the whole run)
+//   npm run bench -- vrml-parse [rounds=3]                                (the whole run)
 //   node --import tsx --conditions=source bench/vrml-parse.ts generate F (only write the large scene to F)
-// Targets: at most 0.3 of the reference's time and 0.25 of its peak memory; the 2,000-shape split must finish.
+// Targets: at every size at most 0.2 of the reference's time and 0.25 of its memory; the lexer and parser at
+// least 40 MB/s; the 2,000-shape split must finish.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -15,6 +18,7 @@ import { Occurrence } from 'tarsel-print/model/index';
 import { MeshService } from 'tarsel-print/services/meshService';
 import { ViewerService } from 'tarsel-print/services/viewerService';
 import { TessellationConverter } from '../desktop/plugins/tessellation_converter/tessellationConverter';
+import { VrmlParser } from '../desktop/plugins/tessellation_converter/vrmlParser';
 
 const SHAPES = 12;
 const SPLIT_SHAPES = 2000;
@@ -58,11 +62,11 @@ function sphereShape(out: fs.WriteStream | number, index: number, segments: numb
   return triangles;
 }
 
-function generateLarge(file: string): number {
+function generateLarge(file: string, shapes = SHAPES): number {
   const fd = fs.openSync(file, 'w');
   fs.writeSync(fd, '#VRML V2.0 utf8\n');
   let triangles = 0;
-  for (let i = 0; i < SHAPES; i++) triangles += sphereShape(fd, i, 290, 145);
+  for (let i = 0; i < shapes; i++) triangles += sphereShape(fd, i, 290, 145);
   fs.closeSync(fd);
   return triangles;
 }
@@ -80,7 +84,23 @@ function generateMany(file: string): void {
 interface Figures {
   seconds: number;
   peakMiB: number;
+  /** Peak above the resident size once the modules were loaded. */
+  workMiB: number;
   note: string;
+}
+
+/**
+ * Runs `work` and answers its time and the peak resident size above the size before it: the process's
+ * high-water mark, since a synchronous parse leaves no turn of the loop to sample in.
+ */
+async function tracked<T>(work: () => Promise<T>): Promise<{ value: T; seconds: number; workMiB: number }> {
+  global.gc?.();
+  const base = process.memoryUsage().rss;
+  const start = performance.now();
+  const value = await work();
+  const seconds = (performance.now() - start) / 1000;
+  const peak = Math.max(process.resourceUsage().maxRSS * 1024, process.memoryUsage().rss);
+  return { value, seconds, workMiB: (peak - base) / 2 ** 20 };
 }
 
 async function runOurs(file: string, work: string): Promise<Figures> {
@@ -92,38 +112,55 @@ async function runOurs(file: string, work: string): Promise<Figures> {
     extension: 'wrl',
     units: 'mm',
   });
-  const start = performance.now();
-  const tree = await provider.getOccurrenceTree(occurrence, files);
-  const root = tree.rootOccurrence;
+  const { value, seconds, workMiB } = await tracked(async () => {
+    const tree = await provider.getOccurrenceTree(occurrence, files);
+    const root = tree.rootOccurrence;
+    // A split made every body's STL for its closed-mesh check; one body is tessellated here.
+    if (!root.hasChildren()) {
+      const representations = tree.tessellationsMap.get(root.getTessellationKey())!.getRepresentations();
+      await provider.getTessellation(root, representations, { vrmlScenes: tree.vrmlScenes });
+    }
+    return tree;
+  });
+  const root = value.rootOccurrence;
   const bodies = root.hasChildren() ? root.getChildren().toArray() : [root];
-  // A split made every body's STL for its closed-mesh check; one body is tessellated here.
-  if (!root.hasChildren()) {
-    const representations = tree.tessellationsMap.get(root.getTessellationKey())!.getRepresentations();
-    await provider.getTessellation(root, representations, { vrmlScenes: tree.vrmlScenes });
-  }
   let triangles = 0;
   for (const body of bodies) {
-    const wrl = tree.tessellationsMap.get(body.getTessellationKey())!.getRepresentation('wrl')!;
+    const wrl = value.tessellationsMap.get(body.getTessellationKey())!.getRepresentation('wrl')!;
     triangles += (fs.statSync(`${wrl}.stl`).size - 84) / 50;
   }
-  const seconds = (performance.now() - start) / 1000;
   return {
     seconds,
+    workMiB,
     peakMiB: process.resourceUsage().maxRSS / 1024,
     note: `${bodies.length} bodies, ${triangles} STL triangles`,
   };
 }
 
+/** The lexer and the parser alone. */
+async function runParse(file: string): Promise<Figures> {
+  const { value, seconds, workMiB } = await tracked(() =>
+    Promise.resolve(new VrmlParser().getVrmlData(file)),
+  );
+  return {
+    seconds,
+    workMiB,
+    peakMiB: process.resourceUsage().maxRSS / 1024,
+    note: `${value.vrmlScene.length} top-level nodes`,
+  };
+}
+
 async function runThree(file: string): Promise<Figures> {
   const { VRMLLoader } = await import('three/examples/jsm/loaders/VRMLLoader.js');
-  const start = performance.now();
-  const scene = new VRMLLoader().parse(fs.readFileSync(file, 'utf8'), '');
-  let meshes = 0;
-  scene.traverse((object) => {
-    if (object.isMesh) meshes++;
+  const { value, seconds, workMiB } = await tracked(() => {
+    const scene = new VRMLLoader().parse(fs.readFileSync(file, 'utf8'), '');
+    let meshes = 0;
+    scene.traverse((object) => {
+      if (object.isMesh) meshes++;
+    });
+    return Promise.resolve(meshes);
   });
-  const seconds = (performance.now() - start) / 1000;
-  return { seconds, peakMiB: process.resourceUsage().maxRSS / 1024, note: `${meshes} meshes` };
+  return { seconds, workMiB, peakMiB: process.resourceUsage().maxRSS / 1024, note: `${value} meshes` };
 }
 
 function child(mode: string, file: string, work: string): Figures {
@@ -135,29 +172,66 @@ function child(mode: string, file: string, work: string): Figures {
   return JSON.parse(result.stdout.trim().split('\n').pop()!) as Figures;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 async function main(): Promise<void> {
   const [mode, file, work] = process.argv.slice(2);
   if (mode === 'generate') {
     console.log(`${generateLarge(file)} triangles written to ${file}`);
     return;
   }
-  if (mode === 'ours' || mode === 'three') {
-    const figures = mode === 'ours' ? await runOurs(file, work) : await runThree(file);
+  if (mode === 'ours' || mode === 'three' || mode === 'parse') {
+    const run = { ours: runOurs, three: runThree, parse: runParse }[mode];
+    const figures = await run(file, work);
     process.stdout.write(`${JSON.stringify(figures)}\n`);
     return;
   }
+  const rounds = Number(mode ?? 3);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-vrml-'));
   try {
-    const large = path.join(dir, 'large.wrl');
-    const triangles = generateLarge(large);
-    const mib = fs.statSync(large).size / 2 ** 20;
-    console.log(`scene: ${mib.toFixed(1)} MiB, ${triangles} triangles in ${SHAPES} shapes`);
-    const ours = child('ours', large, dir);
-    console.log(`ours:  ${ours.seconds.toFixed(2)} s, peak ${ours.peakMiB.toFixed(0)} MiB (${ours.note})`);
-    const three = child('three', large, dir);
-    console.log(`three: ${three.seconds.toFixed(2)} s, peak ${three.peakMiB.toFixed(0)} MiB (${three.note})`);
+    const sizes = [SHAPES / 4, SHAPES / 2, SHAPES].map((shapes) => {
+      const scene = path.join(dir, `scene-${shapes}.wrl`);
+      const triangles = generateLarge(scene, shapes);
+      return { shapes, scene, triangles, mib: fs.statSync(scene).size / 2 ** 20 };
+    });
+    const results = sizes.map(() => ({ ours: [] as Figures[], three: [] as Figures[] }));
+    const parses: Figures[] = [];
+    for (let round = 0; round < rounds; round++) {
+      sizes.forEach((size, i) => {
+        // Alternating sides, and which goes first, so that neither gets the warmer disk cache.
+        const order = (round + i) % 2 === 0 ? (['ours', 'three'] as const) : (['three', 'ours'] as const);
+        for (const side of order) {
+          results[i][side].push(child(side, size.scene, dir));
+          for (const entry of fs.readdirSync(dir))
+            if (entry.startsWith('tmp-')) fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
+        }
+      });
+      parses.push(child('parse', sizes[2].scene, dir));
+    }
+    const pick = (figures: Figures[], key: 'seconds' | 'workMiB' | 'peakMiB') =>
+      median(figures.map((f) => f[key]));
     console.log(
-      `ratio: time ${(ours.seconds / three.seconds).toFixed(2)} (target <= 0.3), peak memory ${(ours.peakMiB / three.peakMiB).toFixed(2)} (target <= 0.25)`,
+      `rounds: ${rounds}, medians; memory is the peak above the loaded process (whole process in brackets)`,
+    );
+    sizes.forEach((size, i) => {
+      const { ours, three } = results[i];
+      const [ot, tt] = [pick(ours, 'seconds'), pick(three, 'seconds')];
+      const [om, tm] = [pick(ours, 'workMiB'), pick(three, 'workMiB')];
+      console.log(
+        `scene ${size.mib.toFixed(1)} MiB (${size.shapes} shapes, ${size.triangles} triangles): ` +
+          `ours ${ot.toFixed(2)} s ${om.toFixed(0)} MiB [${pick(ours, 'peakMiB').toFixed(0)}] (${ours[0].note}), ` +
+          `three ${tt.toFixed(2)} s ${tm.toFixed(0)} MiB [${pick(three, 'peakMiB').toFixed(0)}] (${three[0].note})`,
+      );
+      console.log(
+        `  ratio: time ${(ot / tt).toFixed(2)} (target <= 0.2), memory ${(om / tm).toFixed(2)} (target <= 0.25), ` +
+          `whole process ${(pick(ours, 'peakMiB') / pick(three, 'peakMiB')).toFixed(2)}`,
+      );
+    });
+    const parseSeconds = pick(parses, 'seconds');
+    const bytes = fs.statSync(sizes[2].scene).size;
+    console.log(
+      `lexer and parser alone: ${(bytes / 1e6 / parseSeconds).toFixed(1)} MB/s ` +
+        `(${parseSeconds.toFixed(2)} s for ${(bytes / 1e6).toFixed(1)} MB, ${pick(parses, 'workMiB').toFixed(0)} MiB; target >= 40 MB/s)`,
     );
     const many = path.join(dir, 'many.wrl');
     generateMany(many);

@@ -400,6 +400,7 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
           tessellationKeyMap.set(entryName, `${target}${md5}`);
         },
         readFileLimits(this.configService),
+        { hash: !isPrint },
       );
       const documentName = isPrint ? PROJECT_DOCUMENT : MANIFEST_DOCUMENT;
       const document = await this.readDocument(url, folder, documentName);

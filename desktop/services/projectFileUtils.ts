@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import * as yauzl from 'yauzl';
-import * as yazl from 'yazl';
+import { ParallelZipWriter, type ZipSink } from './parallelZipWriter';
 import {
   DEFAULT_FILE_LIMITS,
   DiskSpaceError,
@@ -121,7 +122,7 @@ export class ArchiveWriterError extends Error {
  * file that changed meanwhile fails the archive instead of storing something else.
  */
 export function addFileEntry(
-  zip: yazl.ZipFile,
+  zip: ZipSink,
   hooks: ArchiveWriteHooks,
   filePath: string,
   entryName: string,
@@ -131,7 +132,7 @@ export function addFileEntry(
     entryName,
     { mtime: stats.mtime, mode: stats.mode & 0xffff, size: stats.size },
     (callback: (error: Error | null, stream: Readable) => void) => {
-      const stream = fs.createReadStream(filePath);
+      const stream = fs.createReadStream(filePath, { highWaterMark: 1 << 20 });
       hooks.own(stream);
       stream.on('error', (error) => hooks.fail(error));
       callback(null, stream);
@@ -169,7 +170,7 @@ async function syncFolder(folder: string): Promise<void> {
  */
 export async function writeZipReplacing(
   url: string,
-  fill: (zip: yazl.ZipFile, hooks: ArchiveWriteHooks) => Promise<void>,
+  fill: (zip: ZipSink, hooks: ArchiveWriteHooks) => Promise<void>,
 ): Promise<number> {
   let target = url;
   let mode: number | undefined;
@@ -184,7 +185,7 @@ export async function writeZipReplacing(
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const temp = tempPathBeside(target);
-  const zip = new yazl.ZipFile();
+  const zip = new ParallelZipWriter();
   // `flush`: the data is on the disk before the file closes, and so before it replaces the target.
   const output = fs.createWriteStream(temp, { flags: 'wx', mode: mode ?? 0o666, flush: true });
   let failure: Error | undefined;
@@ -249,7 +250,8 @@ export async function writeZipReplacing(
 interface EntryReader {
   entryCount: number;
   next(): Promise<yauzl.Entry | null>;
-  openStream(entry: yauzl.Entry): Promise<Readable>;
+  /** The entry's data as stored (compressed), checked against its compressed size. */
+  openRawStream(entry: yauzl.Entry): Promise<Readable>;
   close(): void;
 }
 
@@ -294,12 +296,16 @@ function openZip(file: string): Promise<EntryReader> {
               pending = { resolve: resolveEntry, reject: rejectEntry };
               zip.readEntry();
             }),
-          openStream: (entry) =>
+          openRawStream: (entry) =>
             new Promise((resolveStream, rejectStream) => {
-              zip.openReadStream(entry, (e, stream) =>
-                e || !stream
-                  ? rejectStream(e ?? new Error('the zip reader gave no data'))
-                  : resolveStream(stream),
+              // A stored entry is raw already; the reader refuses to be told not to inflate it.
+              zip.openReadStream(
+                entry,
+                entry.compressionMethod === 0 ? {} : { decompress: false },
+                (e, stream) =>
+                  e || !stream
+                    ? rejectStream(e ?? new Error('the zip reader gave no data'))
+                    : resolveStream(stream),
               );
             }),
           close: () => {
@@ -311,7 +317,7 @@ function openZip(file: string): Promise<EntryReader> {
   });
 }
 
-/** Where an extracted file went, and the MD5 of its content (hexadecimal), taken as it streamed. */
+/** Where an extracted file went, and (when asked for) the MD5 of its content in hexadecimal, taken as it streamed. */
 export interface ExtractedFile {
   entryName: string;
   target: string;
@@ -333,15 +339,18 @@ export type ArchiveLimits = Pick<
  * entries declare.
  */
 class EntryMeter extends Transform {
-  private readonly hash = createHash('md5');
+  private readonly hash: Hash | undefined;
   private bytes = 0;
 
   constructor(
     private readonly maxBytes: number,
     private readonly refuse: (bytes: number) => Error,
     private readonly onBytes: (bytes: number) => Error | undefined,
+    hash: boolean,
+    private readonly expected: number,
   ) {
     super();
+    if (hash) this.hash = createHash('md5');
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
@@ -355,12 +364,20 @@ class EntryMeter extends Transform {
       callback(failure);
       return;
     }
-    this.hash.update(chunk);
+    this.hash?.update(chunk);
     callback(null, chunk);
   }
 
+  override _flush(callback: TransformCallback): void {
+    callback(
+      this.bytes === this.expected
+        ? null
+        : new Error(`it holds ${this.bytes} bytes where its directory says ${this.expected}`),
+    );
+  }
+
   digest(): string {
-    return this.hash.digest('hex');
+    return this.hash?.digest('hex') ?? '';
   }
 }
 
@@ -376,6 +393,7 @@ export async function extractZip(
   folder: string,
   onFile?: (file: ExtractedFile) => void,
   limits: ArchiveLimits = DEFAULT_FILE_LIMITS,
+  { hash = false }: { hash?: boolean } = {},
 ): Promise<void> {
   const describe = (reason: string) => `Cannot open the project file ${archivePath}: ${reason}`;
   const tooMany = (count: number) =>
@@ -402,21 +420,46 @@ export async function extractZip(
       cause: error,
     });
   }
+  // Entries unpack a few at a time: the directory is read in order, and each entry's data streams through
+  // the thread pool while the next ones are checked and started.
+  const jobs = new Set<Promise<void>>();
+  const abort = new AbortController();
+  let failure: Error | undefined;
+  const failWith = (error: unknown) => {
+    if (failure === undefined) {
+      failure = asError(error);
+      abort.abort();
+    }
+  };
+  const asLoadError = (name: string, error: unknown): Error => {
+    if (
+      error instanceof ProjectFileError ||
+      error instanceof FileLimitError ||
+      error instanceof DiskSpaceError
+    )
+      return error;
+    const code = (error as NodeJS.ErrnoException).code;
+    return new ProjectFileError(describe(`the entry "${name}" cannot be unpacked (${errorText(error)})`), {
+      cause: error,
+      code,
+    });
+  };
   try {
     // The count the archive's directory declares refuses it before anything is written.
     if (reader.entryCount > limits.archiveMaxEntries) throw tooMany(reader.entryCount);
     const seen = new Set<string>();
     let entries = 0;
+    let declared = 0;
     let unpacked = 0;
     const freeSpace = new FreeSpaceGuard(folder, archivePath, limits);
-    for (;;) {
+    while (failure === undefined) {
       let entry: yauzl.Entry | null;
       try {
         entry = await reader.next();
       } catch (error) {
         throw new ProjectFileError(describe(errorText(error)), { cause: error });
       }
-      if (!entry) return;
+      if (!entry || failure !== undefined) break;
       if (++entries > limits.archiveMaxEntries) throw tooMany(entries);
       const name = entry.fileName;
       const isFolder = name.endsWith('/');
@@ -437,58 +480,82 @@ export async function extractZip(
         if (seen.has(name)) refuse('appears twice');
         seen.add(name);
       }
-      let md5 = '';
-      try {
-        if (isFolder) {
-          await fsp.mkdir(target!, { recursive: true });
-          continue;
-        }
-        const entryLimit = entryByteLimit(entry, limits);
-        const refuseEntry = (bytes: number) =>
-          new FileLimitError(
-            archivePath,
-            'archiveMaxEntryRatio',
-            limits.archiveMaxEntryRatio,
-            `its entry "${name}" unpacks to more than ${formatBytes(bytes - 1)} from ${formatBytes(entry.compressedSize)}`,
-          );
-        // What the entry declares is refused before it is read; what it really holds, as it streams.
-        if (entry.uncompressedSize > entryLimit) throw refuseEntry(entry.uncompressedSize);
-        if (unpacked + entry.uncompressedSize > limits.archiveMaxUnpackedBytes)
-          throw tooLarge(unpacked + entry.uncompressedSize);
-        await freeSpace.reserve(entry.uncompressedSize);
-        await fsp.mkdir(path.dirname(target!), { recursive: true });
-        const data = await reader.openStream(entry);
-        const meter = new EntryMeter(entryLimit, refuseEntry, (bytes) => {
-          unpacked += bytes;
-          return unpacked > limits.archiveMaxUnpackedBytes ? tooLarge(unpacked) : undefined;
+      if (isFolder) {
+        await fsp.mkdir(target!, { recursive: true }).catch((error: unknown) => {
+          throw asLoadError(name, error);
         });
+        continue;
+      }
+      const entryLimit = entryByteLimit(entry, limits);
+      const compressedSize = entry.compressedSize;
+      const refuseEntry = (bytes: number) =>
+        new FileLimitError(
+          archivePath,
+          'archiveMaxEntryRatio',
+          limits.archiveMaxEntryRatio,
+          `its entry "${name}" unpacks to more than ${formatBytes(bytes - 1)} from ${formatBytes(compressedSize)}`,
+        );
+      // What the entry declares is refused before it is read; what it really holds, as it streams.
+      if (entry.uncompressedSize > entryLimit) throw refuseEntry(entry.uncompressedSize);
+      declared += entry.uncompressedSize;
+      if (declared > limits.archiveMaxUnpackedBytes) throw tooLarge(declared);
+      await freeSpace.reserve(entry.uncompressedSize);
+      const current = entry;
+      const job = (async () => {
+        await fsp.mkdir(path.dirname(target!), { recursive: true });
+        const data = await reader.openRawStream(current);
+        const method = current.compressionMethod;
+        if (method !== 0 && method !== 8)
+          throw new Error(`it is compressed by method ${method}, not deflate`);
+        const expected = current.uncompressedSize;
+        const meter = new EntryMeter(
+          entryLimit,
+          refuseEntry,
+          (bytes) => {
+            unpacked += bytes;
+            return unpacked > limits.archiveMaxUnpackedBytes ? tooLarge(unpacked) : undefined;
+          },
+          hash,
+          expected,
+        );
+        const output = fs.createWriteStream(target!, { flags: 'wx', highWaterMark: INFLATE_CHUNK_BYTES });
         try {
-          await pipeline(data, meter, fs.createWriteStream(target!, { flags: 'wx' }));
+          // Inflated here rather than by the zip reader: in large pieces, so that a big entry takes few
+          // writes, on the thread pool beside the other entries.
+          if (method === 8)
+            await pipeline(data, zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }), meter, output, {
+              signal: abort.signal,
+            });
+          else await pipeline(data, meter, output, { signal: abort.signal });
         } catch (error) {
           // A refused entry leaves no part of itself behind.
           await fsp.rm(target!, { force: true }).catch(() => undefined);
           throw error;
         }
-        md5 = meter.digest();
-      } catch (error) {
-        if (
-          error instanceof ProjectFileError ||
-          error instanceof FileLimitError ||
-          error instanceof DiskSpaceError
-        )
-          throw error;
-        const code = (error as NodeJS.ErrnoException).code;
-        throw new ProjectFileError(describe(`the entry "${name}" cannot be unpacked (${errorText(error)})`), {
-          cause: error,
-          code,
-        });
-      }
-      onFile?.({ entryName: name, target: target!, md5 });
+        if (failure === undefined) onFile?.({ entryName: name, target: target!, md5: meter.digest() });
+      })().then(
+        () => undefined,
+        (error: unknown) => failWith(asLoadError(name, error)),
+      );
+      jobs.add(job);
+      void job.finally(() => jobs.delete(job));
+      if (jobs.size >= EXTRACT_CONCURRENCY) await Promise.race(jobs);
     }
+    await Promise.all(jobs);
+    if (failure !== undefined) throw failure;
+  } catch (error) {
+    failWith(error);
+    await Promise.all(jobs);
+    throw failure ?? asError(error);
   } finally {
     reader.close();
   }
 }
+
+/** Output pieces of inflating an entry. */
+const INFLATE_CHUNK_BYTES = 1 << 20;
+/** Entries unpacked at the same time. */
+const EXTRACT_CONCURRENCY = 4;
 
 /** The most bytes one entry may unpack to: its compressed size times the ratio, but never below the floor. */
 function entryByteLimit(entry: yauzl.Entry, limits: ArchiveLimits): number {

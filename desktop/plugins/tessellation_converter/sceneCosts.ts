@@ -1,4 +1,11 @@
-import { isSupportedGeometry, isVrmlNode, type VrmlNode, type VrmlScene, type VrmlValue } from './vrmlParser';
+import {
+  isSupportedGeometry,
+  isVrmlNode,
+  NODE_LIST_FIELDS,
+  type VrmlNode,
+  type VrmlScene,
+  type VrmlValue,
+} from './vrmlParser';
 
 /** What a scene costs once every USE is expanded, counted without expanding it. */
 export interface SceneCosts {
@@ -42,13 +49,17 @@ function nodesOf(values: readonly VrmlValue[]): VrmlNode[] {
   return values.filter(isVrmlNode);
 }
 
-/** Every record a record holds in its fields, directly or in a list. */
+/**
+ * Every record a record holds in its fields: a field's own record, or the records of a list of nodes. Only
+ * `children`, `choice` and `level` hold lists of nodes, so the long value lists are never scanned.
+ */
 function heldRecords(record: VrmlNode): VrmlNode[] {
   const out: VrmlNode[] = [];
   for (const name of Object.keys(record)) {
     const value = record[name];
     if (isVrmlNode(value)) out.push(value);
-    else if (Array.isArray(value)) for (const element of value) if (isVrmlNode(element)) out.push(element);
+    else if (Array.isArray(value) && NODE_LIST_FIELDS.has(name))
+      for (const element of value) if (isVrmlNode(element)) out.push(element);
   }
   return out;
 }

@@ -20,7 +20,7 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 let counter = 0;
 async function split(
   text: string,
-  options: { units?: string | null; bodyFolder?: string } = {},
+  options: { units?: string | null; bodyFolder?: string; fromRecords?: boolean } = {},
 ): Promise<SplitResult> {
   const folder = path.join(tmp, `case-${++counter}`);
   fs.mkdirSync(folder);
@@ -41,6 +41,8 @@ async function split(
     splitForGlazet: data.splitForGlazet,
     textureNames: data.textureNames,
     vrmlScenes: new Map([[input, data.vrmlScene]]),
+    // Without the shapes' places in the input, every shape is written from its record.
+    shapeSources: options.fromRecords ? undefined : data.shapeSources,
   };
   return new SplitFilesWriter(
     bodyFolder,
@@ -104,6 +106,15 @@ describe('SplitFilesWriter', () => {
         tessellation.getRepresentation('wrl'),
       ]).toEqual([body.getName(), 'wrl', file]);
     }
+  });
+
+  it('adds the bodies in the order of their numbers, whichever file completes first', async () => {
+    const shapes = Array.from({ length: 12 }, (_, i) => (i % 2 ? box : sphere)).join(' ');
+    const names = (await split(shapes)).rootOccurrence
+      .getChildren()
+      .toArray()
+      .map((b) => b.getName());
+    expect(names).toEqual(Array.from({ length: 12 }, (_, i) => `Body ${toRoman(i + 1)}`));
   });
 
   it('skips the number of a shape without a mesh', async () => {
@@ -218,6 +229,17 @@ describe('SplitFilesWriter', () => {
     }
   });
 
+  it('copies a shape as the input holds it, unless a DEF, a USE or a wide character stands in the way', async () => {
+    const kept = 'Shape { geometry Box { size 1 2 3 } # as written\n }';
+    const texts = async (text: string) =>
+      bodies(await split(text)).map((body) => fs.readFileSync(body.getTessellationKey(), 'utf8'));
+    const [plain, named] = await texts(`${kept} Shape { geometry DEF B Box { size 1 2 3 } }`);
+    expect(plain).toContain(kept);
+    expect(named).toContain('size [');
+    const [, afterWide] = await texts(`WorldInfo { title "é" } ${kept} ${kept}`);
+    expect(afterWide).not.toContain('# as written');
+  });
+
   describe('output that grows with the scene', () => {
     const bytesOf = (result: SplitResult) =>
       bodies(result).reduce((sum, body) => sum + fs.statSync(body.getTessellationKey()).size, 0);
@@ -263,13 +285,16 @@ describe('SplitFilesWriter', () => {
     expect(b.getMaterial()).toBeNull();
   });
 
-  it('writes values that read back the same', async () => {
+  it.each([
+    ['copied from the input', false],
+    ['written from the records', true],
+  ])('writes values that read back the same, shapes %s', async (_, fromRecords) => {
     const text = `WorldInfo { info [ "a \\"quoted\\" text" "b" ] title "" }
       DEF G Transform { scale [ 2 ] center 1 2 3 bboxCenter 0 0 0 children [ ${box} Shape {
         appearance Appearance { material Material { diffuseColor 0.1 0.25 1e-7 emissiveColor [ 0 0 0 ] } }
         geometry IndexedFaceSet { coord Coordinate { point [ 0 0 0, 1 0 0, 0 1 0, 0 0 1 ] } coordIndex [ 0 1 2 -1 0 1 3 -1 ]
           solid FALSE creaseAngle 1.5e21 } } ] }`;
-    const result = await split(text);
+    const result = await split(text, { fromRecords });
     const original = new VrmlParser().getVrmlDataFromString(`#VRML V2.0 utf8\n${text}`).vrmlScene;
     const [, second] = bodies(result);
     const expected = { ...original[1], children: (original[1].children as VrmlNode[]).slice(1) };

@@ -32,6 +32,8 @@ export interface VrmlParseInfo {
   textureNames: string[];
   /** VRML file path to its parsed scene. */
   vrmlScenes: Map<string, VrmlScene>;
+  /** Where the input file's shapes lie in it (the parser's `shapeSources`). */
+  shapeSources?: WeakMap<VrmlNode, [number, number]>;
 }
 
 export type TessellationsMap = ImmutableMap<string, Tessellation>;
@@ -71,6 +73,8 @@ const BARE_LIST_FIELD = /\wColor|translation|rotation|scale|center/;
 /** Body files written at the same time. */
 const WRITE_CONCURRENCY = 8;
 const BLANK = 0x20;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
 const LINE_FEED = 0x0a;
 /** Text of the records kept beside each body's path, at most; past it they are left out of every file. */
 const MAX_BESIDE_BYTES = 1 << 16;
@@ -118,6 +122,9 @@ export class SplitFilesWriter {
   private rootOccurrence: Occurrence;
   private tessellationsMap: TessellationsMap;
   private readonly freeSpace: FreeSpaceGuard;
+  private readonly made = new Map<BodyJob, Occurrence>();
+  /** The input file, open while shapes are copied from it. */
+  private source: number | undefined;
   private readonly bodyScenes = new BodyScenes((sink, record) => this.writeNodeShape(sink, record, ''));
 
   constructor(
@@ -135,18 +142,29 @@ export class SplitFilesWriter {
   async writeSplitFiles(): Promise<SplitResult> {
     this.bodyCounter = 1;
     this.jobs = [];
+    this.made.clear();
     const inputPath = this.rootOccurrence.getFilePath();
     const scene = this.parseInfo.vrmlScenes.get(inputPath);
     if (!scene) throw new SplitFilesError(`No parsed scene for ${inputPath}`);
     this.walkVRML(scene, scene, new Transform());
-    const outcomes = await settleWithLimit(this.jobs, WRITE_CONCURRENCY, (job) =>
-      this.writeShape(scene, job),
-    );
+    let outcomes: PromiseSettledResult<string>[];
+    try {
+      outcomes = await settleWithLimit(this.jobs, WRITE_CONCURRENCY, (job) => this.writeShape(scene, job));
+    } finally {
+      if (this.source !== undefined) fs.closeSync(this.source);
+      this.source = undefined;
+    }
     // A disk too full for the bodies refuses the file; one body that cannot be written does not.
     const full = outcomes.find(
       (outcome) => outcome.status === 'rejected' && outcome.reason instanceof DiskSpaceError,
     );
     if (full) throw (full as PromiseRejectedResult).reason;
+    // The bodies join in the order of their numbers, however their files completed.
+    this.jobs.forEach((job, i) => {
+      const body = this.made.get(job);
+      if (body && outcomes[i].status === 'fulfilled')
+        this.addBody(body, (outcomes[i] as PromiseFulfilledResult<string>).value);
+    });
     await this._copyFiles(this.parseInfo.textureNames, path.dirname(inputPath), this.bodyFolder);
     const written = new Set(
       this.jobs.filter((_, i) => outcomes[i].status === 'fulfilled').map((job) => job.placement),
@@ -191,30 +209,42 @@ export class SplitFilesWriter {
     }
   }
 
-  /** Writes one body file and adds its body to the assembly once the file is complete. */
+  /** Writes one body file and makes its body, which joins the assembly once every file has settled. */
   async writeShape(scene: VrmlScene, job: BodyJob): Promise<string> {
     const bodyName = `Body ${toRoman(job.number)}`;
     const filePath = path.join(this.bodyFolder, `${bodyName} ${randomUUID()}.wrl`);
     const bodyScene = this.bodyScenes.sceneFor(scene, job.placement);
     const output = new VrmlTextSink();
     output.push(HEADER);
+    const verbatim = this.shapeText(job.shape);
     for (const record of bodyScene) {
       const beside = this.bodyScenes.besideText(record);
       if (beside) output.pushBytes(beside);
-      else this.writeNodeShape(output, record, '');
+      else this.writeNodeShape(output, record, '', verbatim);
     }
     const buffers = output.finish();
     const bytes = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
     await this.freeSpace.reserve(bytes);
     await writeBuffers(filePath, buffers);
-    this.addBody(job, bodyName, filePath);
+    this.made.set(job, this.makeBody(job, bodyName, filePath));
     // The scene the file holds, so that its mesh is made without reading the file again.
     this.parseInfo.vrmlScenes.set(filePath, bodyScene);
     return filePath;
   }
 
   /** Writes one record of a body's scene as VRML text, at an indentation that grows by four blanks a level. */
-  writeNodeShape(output: VrmlTextSink, record: VrmlNode, indentation: string): void {
+  writeNodeShape(
+    output: VrmlTextSink,
+    record: VrmlNode,
+    indentation: string,
+    verbatim?: { shape: VrmlNode; text: Buffer },
+  ): void {
+    if (record === verbatim?.shape) {
+      output.push(`${indentation}Shape `);
+      output.pushChunk(verbatim.text);
+      output.pushByte(LINE_FEED);
+      return;
+    }
     const inner = indentation + INDENT;
     output.push(`${indentation}${record.nodeType} {\n`);
     for (const name of Object.keys(record)) {
@@ -224,7 +254,7 @@ export class SplitFilesWriter {
       if (isVrmlNode(value)) {
         // The field's name and the record's own first line share one line.
         output.push(`${inner}${name} `);
-        this.writeNodeShape(output, value, inner);
+        this.writeNodeShape(output, value, inner, verbatim);
       } else if (Array.isArray(value)) {
         if (
           BARE_LIST_FIELD.test(name) &&
@@ -241,7 +271,12 @@ export class SplitFilesWriter {
           output.push(`${inner}${name} [\n`);
           const prefix = Buffer.from(`${inner} `);
           for (const element of value) {
-            if (isVrmlNode(element)) this.writeNodeShape(output, element, inner);
+            if (typeof element === 'number') {
+              // Most lists are millions of coordinates and indices: the short path first.
+              output.pushBytes(prefix);
+              output.pushNumber(element);
+              output.pushByte(LINE_FEED);
+            } else if (isVrmlNode(element)) this.writeNodeShape(output, element, inner, verbatim);
             else if (!Array.isArray(element)) {
               output.pushBytes(prefix);
               pushScalar(output, element);
@@ -257,6 +292,28 @@ export class SplitFilesWriter {
       }
     }
     output.push(`${indentation}}\n`);
+  }
+
+  /**
+   * The shape's text between and with its braces, as the input file holds it, when the parser could place
+   * it there: copied, it reads back as the same record, and a mesh of millions of numbers is not written
+   * out again number by number.
+   */
+  private shapeText(shape: VrmlNode): { shape: VrmlNode; text: Buffer } | undefined {
+    const span = this.parseInfo.shapeSources?.get(shape);
+    if (!span) return undefined;
+    const [start, end] = span;
+    try {
+      this.source ??= fs.openSync(this.rootOccurrence.getFilePath(), 'r');
+      const text = Buffer.allocUnsafe(end - start);
+      const read = fs.readSync(this.source, text, 0, text.length, start);
+      // A file changed since it was read is written from the records instead.
+      if (read !== text.length || text[0] !== OPEN_BRACE || text[text.length - 1] !== CLOSE_BRACE)
+        return undefined;
+      return { shape, text };
+    } catch {
+      return undefined;
+    }
   }
 
   /** A blank, the scalar as VRML text, and a line end. */
@@ -279,7 +336,8 @@ export class SplitFilesWriter {
     });
   }
 
-  private addBody(job: BodyJob, bodyName: string, filePath: string): void {
+  /** The body occurrence of a written file; it joins the root once every file has settled. */
+  private makeBody(job: BodyJob, bodyName: string, filePath: string): Occurrence {
     const root = this.rootOccurrence;
     const units = root.getUnits();
     let body = new Occurrence({
@@ -303,9 +361,13 @@ export class SplitFilesWriter {
         }),
       );
     }
+    return body;
+  }
+
+  private addBody(body: Occurrence, filePath: string): void {
     const key = body.getTessellationKey();
     const tessellation =
-      this.tessellationsMap.get(key) ?? new Tessellation({ name: bodyName, extension: 'wrl' });
+      this.tessellationsMap.get(key) ?? new Tessellation({ name: body.getName(), extension: 'wrl' });
     this.tessellationsMap = this.tessellationsMap.set(key, tessellation.setRepresentation('wrl', filePath));
     this.rootOccurrence = this.rootOccurrence.addChild(body);
   }

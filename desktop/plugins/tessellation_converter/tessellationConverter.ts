@@ -226,6 +226,7 @@ export class TessellationConverter extends ConversionProvider {
       splitForGlazet: split,
       textureNames: data.textureNames,
       vrmlScenes: new Map([[filePath, data.vrmlScene]]),
+      shapeSources: data.shapeSources,
     };
   }
 
@@ -429,7 +430,7 @@ class TriangleGatherer {
   /** A unit facet normal; from the corners themselves when the given normals cancel out. */
   private setNormal(t: number, n: number[]): void {
     let [x, y, z] = n;
-    let length = Math.hypot(x, y, z);
+    let length = Math.sqrt(x * x + y * y + z * z);
     if (length === 0) {
       const p = this.position;
       const o = t * 9;
@@ -442,7 +443,7 @@ class TriangleGatherer {
       x = uy * vz - uz * vy;
       y = uz * vx - ux * vz;
       z = ux * vy - uy * vx;
-      length = Math.hypot(x, y, z) || 1;
+      length = Math.sqrt(x * x + y * y + z * z) || 1;
     }
     this.normal[t * 3] = x / length;
     this.normal[t * 3 + 1] = y / length;

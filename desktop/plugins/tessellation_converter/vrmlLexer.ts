@@ -69,7 +69,9 @@ export class VrmlLexer {
   yyvalue: VrmlTokenValue | undefined = undefined;
   expectIdentifier = false;
   multiByteAllowed = false;
-  symbolToken: { kind: VrmlSymbolKind; character: string } | undefined = undefined;
+  symbolToken: { kind: VrmlSymbolKind; character: string; position: number } | undefined = undefined;
+  /** DEF and USE tokens returned so far. */
+  defUseCount = 0;
   /**
    * True when the token `lex` returned last is a plain word (`DEF` and `USE` included). The returned kind
    * alone cannot tell a word from a string or a number: the word `string` and a quoted "string" both give
@@ -89,6 +91,11 @@ export class VrmlLexer {
   private rawType = RawType.None;
   private ended = false;
   private source = 'VRML text';
+  /** Characters of the input before the current buffer. */
+  private chunkStart = 0;
+  /** True while every character read so far was one byte, so that character offsets are byte offsets. */
+  private ascii = true;
+  private tokenStart = 0;
 
   /** A word or string longer than its limit is refused rather than gathered without end. */
   constructor(private readonly limits: VrmlLexerLimits = DEFAULT_FILE_LIMITS) {}
@@ -103,6 +110,10 @@ export class VrmlLexer {
     this.ended = false;
     this.bytePosition = 0;
     this.bufferPosition = 0;
+    this.chunkStart = 0;
+    this.tokenStart = 0;
+    this.defUseCount = 0;
+    this.ascii = true;
     if (input.type === 'file') {
       const size = fs.statSync(input.filename).size;
       this.fd = fs.openSync(input.filename, 'r');
@@ -113,6 +124,7 @@ export class VrmlLexer {
       this.chunk = Buffer.allocUnsafe(Math.max(1, Math.min(CHUNK_SIZE, size)));
     } else {
       this.dataLength = Buffer.byteLength(input.string, 'utf8');
+      this.ascii = this.dataLength === input.string.length;
       this.buffer = input.string;
       this.bufferLength = input.string.length;
       this.bytePosition = this.dataLength;
@@ -139,6 +151,7 @@ export class VrmlLexer {
     if (type === RawType.Word) {
       const word = raw;
       if (word === 'DEF' || word === 'USE') {
+        this.defUseCount++;
         this.expectIdentifier = true;
         this.isWord = true;
         return word;
@@ -174,8 +187,9 @@ export class VrmlLexer {
   /** The next raw token: a word as its text, a symbol kind, `string`, or nothing at the end of input. */
   nextToken(): string | undefined {
     if (this.symbolToken) {
-      const { kind, character } = this.symbolToken;
+      const { kind, character, position } = this.symbolToken;
       this.symbolToken = undefined;
+      this.tokenStart = position;
       this.yytext = character;
       this.rawType = RawType.Symbol;
       return kind;
@@ -195,7 +209,10 @@ export class VrmlLexer {
           i++;
           continue;
         }
-        if (i > start) word = this.grow(word, buffer.slice(start, i));
+        if (i > start) {
+          if (word.length === 0) this.tokenStart = this.chunkStart + start;
+          word = this.grow(word, buffer.slice(start, i));
+        }
         this.bufferPosition = i + 1;
         if (cls === BLANK) {
           if (word.length > 0) return this.word(word);
@@ -207,14 +224,16 @@ export class VrmlLexer {
           const character = buffer[i];
           const kind = SYMBOL_KINDS[character];
           if (word.length > 0) {
-            this.symbolToken = { kind, character };
+            this.symbolToken = { kind, character, position: this.chunkStart + i };
             return this.word(word);
           }
+          this.tokenStart = this.chunkStart + i;
           this.yytext = character;
           this.rawType = RawType.Symbol;
           return kind;
         }
         if (cls === QUOTE_CLASS) {
+          if (word.length === 0) this.tokenStart = this.chunkStart + i;
           this.yytext = word + this.readString(word.length);
           this.rawType = RawType.String;
           return 'string';
@@ -225,6 +244,7 @@ export class VrmlLexer {
         break;
       }
       if (i >= length && i > start) {
+        if (word.length === 0) this.tokenStart = this.chunkStart + start;
         word = this.grow(word, buffer.slice(start, i));
         this.bufferPosition = i;
       }
@@ -234,6 +254,14 @@ export class VrmlLexer {
     if (word.length > 0) return this.word(word);
     this.rawType = RawType.None;
     return undefined;
+  }
+
+  /**
+   * The byte offset in the input at which the token `lex` returned last begins, or nothing once the input
+   * has held a character of more than one byte (offsets are then no longer counted).
+   */
+  tokenOffset(): number | undefined {
+    return this.ascii ? this.tokenStart : undefined;
   }
 
   readChar(): string | undefined {
@@ -436,12 +464,14 @@ export class VrmlLexer {
         }
         this.bytePosition += read;
         text = decoder.write(chunk.subarray(0, read));
+        if (text.length !== read) this.ascii = false;
       } else {
         text = decoder.end();
         this.decoder = undefined;
         if (text.length === 0) return false;
       }
       if (text.length > 0) {
+        this.chunkStart += this.bufferLength;
         this.buffer = text;
         this.bufferLength = text.length;
         this.bufferPosition = 0;

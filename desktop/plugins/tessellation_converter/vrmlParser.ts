@@ -20,6 +20,11 @@ export interface VrmlData {
   splitForGlazet: boolean;
   textureNames: string[];
   vrmlScene: VrmlScene;
+  /**
+   * Where the braces of each `Shape` of a file lie in it, as byte offsets [start, end), for a shape whose
+   * text holds no DEF or USE: that text can then be copied as it stands, and reads back as the same record.
+   */
+  shapeSources?: WeakMap<VrmlNode, [number, number]>;
 }
 
 export class VrmlParseError extends Error {
@@ -29,8 +34,8 @@ export class VrmlParseError extends Error {
   }
 }
 
-/** Fields whose values are lists of nodes. */
-const NODE_LIST_FIELDS = new Set(['children', 'choice', 'level']);
+/** Fields whose values are lists of nodes; every other list holds values only. */
+export const NODE_LIST_FIELDS: ReadonlySet<string> = new Set(['children', 'choice', 'level']);
 const SUPPORTED_GEOMETRY = ['IndexedFaceSet', 'Box', 'Cylinder', 'Cone', 'Sphere'];
 const BLOCK_SIZE = 16384;
 /** Deeper scenes are refused rather than risking the page's stack in the parse and in every walk after it. */
@@ -79,6 +84,7 @@ export class VrmlParser {
   private supportedShapes = 0;
   private colorPerVertex = false;
   private coloredFaces = false;
+  private shapeSources: WeakMap<VrmlNode, [number, number]> | undefined;
   /** Holds doubles only, so that the lists cut from it are unboxed number lists. */
   private readonly scratch: VrmlValue[] = new Array<VrmlValue>(BLOCK_SIZE).fill(0.5);
 
@@ -87,6 +93,7 @@ export class VrmlParser {
   getVrmlData(filePath: string): VrmlData {
     const lexer = new VrmlLexer(this.limits);
     lexer.setInput({ type: 'file', filename: filePath });
+    this.shapeSources = new WeakMap();
     let vrmlScene: VrmlScene;
     try {
       vrmlScene = this.buildVrmlScene(lexer);
@@ -97,6 +104,7 @@ export class VrmlParser {
       splitForGlazet: this.splitDecision(),
       textureNames: [...this.textureNames],
       vrmlScene,
+      shapeSources: this.shapeSources,
     };
   }
 
@@ -228,8 +236,12 @@ export class VrmlParser {
     if (++this.depth > MAX_NESTING_DEPTH) {
       throw new VrmlParseError(`Nodes nested deeper than ${MAX_NESTING_DEPTH} levels`);
     }
+    const start = type === 'Shape' ? lexer.tokenOffset() : undefined;
+    const defUses = lexer.defUseCount;
     this.open.add(record);
     this.processFields(lexer, record);
+    const end = start === undefined ? undefined : lexer.tokenOffset();
+    if (end !== undefined && lexer.defUseCount === defUses) this.shapeSources?.set(record, [start!, end + 1]);
     this.open.delete(record);
     this.depth--;
     this.gatherStatistics(record);

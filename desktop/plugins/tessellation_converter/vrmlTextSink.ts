@@ -51,6 +51,18 @@ export class VrmlTextSink {
     }
   }
 
+  /** A buffer of its own, kept as it is (not copied) among the chunks. */
+  pushChunk(bytes: Buffer): void {
+    if (this.offset > 0) {
+      this.chunks.push(this.buffer.subarray(0, this.offset));
+      this.flushed += this.offset;
+      this.buffer = this.buffer.subarray(this.offset);
+      this.offset = 0;
+    }
+    this.chunks.push(bytes);
+    this.flushed += bytes.length;
+  }
+
   pushByte(byte: number): void {
     this.reserve(1);
     this.buffer[this.offset++] = byte;
