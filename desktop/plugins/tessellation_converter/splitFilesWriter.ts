@@ -162,8 +162,7 @@ export class SplitFilesWriter {
     // The bodies join in the order of their numbers, however their files completed.
     this.jobs.forEach((job, i) => {
       const body = this.made.get(job);
-      if (body && outcomes[i].status === 'fulfilled')
-        this.addBody(body, (outcomes[i] as PromiseFulfilledResult<string>).value);
+      if (body && outcomes[i].status === 'fulfilled') this.addBody(body, outcomes[i].value);
     });
     await this._copyFiles(this.parseInfo.textureNames, path.dirname(inputPath), this.bodyFolder);
     const written = new Set(
