@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { hook } from './hook_console_errors';
 import {
   memoryRecord,
@@ -55,7 +55,7 @@ function page(
     },
     EntitlementService: { setEntitlementData: (data: unknown) => sent.push(['entitlement', data]) },
   };
-  const flux = { getService: (name: string) => services[name] } as unknown as Flux;
+  const flux = { getService: (name: string) => services[name] } as unknown as CoreFlux;
   runTests(flux, { currentCount: '5', totalCount: '12', ...query }, usage(100 * MB), {
     channels: {
       on: (channel, listener) => channels.on(channel, listener),

@@ -1,13 +1,18 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { usePlatform } from '../platform';
-import { FakeConfig, FakeWindow, fake, resetFake } from '../components/fixtures/fake_platform';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FakeConfig,
+  FakeWindow,
+  fake,
+  resetFake,
+  useFakePlatform,
+} from '../components/fixtures/fake_platform';
 import { CiLog } from './ci_log';
 import type { PageResult, TestRecord, TestRun } from './types';
 
-usePlatform(resetFake());
+afterAll(useFakePlatform());
 const { executeTestRun, failurePath } = require('./test_run') as typeof import('./test_run');
 
 let folder: string;
