@@ -28,7 +28,9 @@ export class ApiMetricsService extends DesktopTrackingService {
     super(options);
     // The API mode's settings store is handed over with the service's entry (services never import the API).
     if (!hasGet(options.apiSettings))
-      throw new ApiSettingsUnavailableError('The API mode handed the tracking service no settings store with get');
+      throw new ApiSettingsUnavailableError(
+        'The API mode handed the tracking service no settings store with get',
+      );
     this.apiSettings = options.apiSettings;
   }
 
