@@ -5,7 +5,12 @@ import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Done } from 'tarsel-print/services/service';
 import type { TranslationService } from 'tarsel-print/services/translationService';
-import { CloudApiClient, type CloudAccount, type CloudUser } from './communication/cloud_api_client';
+import {
+  CloudApiClient,
+  type CloudAccount,
+  type CloudUser,
+  type DravelApiProject,
+} from './communication/cloud_api_client';
 import type { CloudLogger } from './communication/cloud_logger';
 import { CloudPushConnection } from './communication/cloud_push_connection';
 import { CloudPrinterProvider } from './cloud_printer_provider';
@@ -16,10 +21,13 @@ import {
   CloudGenericError,
 } from './errors';
 import { hasStoredToken, readStoredToken, storeToken, TOKEN_KEY, type TokenConfig } from './token_storage';
+import { cloudActions } from './actions/cloud_actions';
+import { buildFileTree, type DravelFolder } from './dravel/dravel_file_tree_builder';
+import { CloudMenuItemProvider } from './menu/cloud_menu_item_provider';
 
 export { storeToken, readStoredToken } from './token_storage';
 
-export const pluginName = 'Tarsel-Cloud-Client';
+export { pluginName } from './plugin_name';
 
 const NAMESPACE = 'cloud';
 const LOCALES = path.join(__dirname, 'locales');
@@ -95,6 +103,7 @@ export class CloudPlugin extends Plugin.withDependencies({
   private sessionRestored = false;
   private lastApiError: unknown;
   protected flux: CoreFlux | undefined;
+  private menuItemProvider: CloudMenuItemProvider | undefined;
 
   private config(): TokenConfig & { delete(key: string): void } {
     return this.requireDependency('ConfigService');
@@ -152,6 +161,9 @@ export class CloudPlugin extends Plugin.withDependencies({
   override initializeUI(flux: unknown): void {
     if (!this.isCloudEnabled()) return;
     const coreFlux = flux as CoreFlux;
+    this.menuItemProvider = new CloudMenuItemProvider(coreFlux);
+    coreFlux.actions.menu.addMenuItemProvider(this.menuItemProvider);
+    (coreFlux as unknown as { addActions(actions: object): void }).addActions({ cloud: cloudActions });
     this.on('printers-provider-enabled-change', () => {
       Promise.resolve()
         .then(() => coreFlux.actions.printer.getPrinters())
@@ -357,7 +369,7 @@ export class CloudPlugin extends Plugin.withDependencies({
     this.config().set(DRAVEL_KEY, !this.isDravelEnabled());
   }
 
-  getProjects(): Promise<unknown> {
+  getProjects(): Promise<DravelApiProject[]> {
     const { token, accountId } = this.accountSession();
     return this.requireClient().getDravelProjects(token, accountId);
   }
@@ -377,6 +389,12 @@ export class CloudPlugin extends Plugin.withDependencies({
       writeStream,
       progressCallback,
     );
+  }
+
+  async getFileTree(projectId: number | string): Promise<DravelFolder> {
+    const { token, accountId } = this.accountSession();
+    const flat = await this.requireClient().getDravelFileTree(token, accountId, projectId);
+    return buildFileTree(flat, this.deps.ConversionService?.getSupportedFileExtensions() ?? []);
   }
 
   getReleaseNotesAsHtml(): Promise<string> {
