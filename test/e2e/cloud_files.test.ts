@@ -61,57 +61,71 @@ async function start(): Promise<{ app: AppHandle; win: WindowInfo }> {
       language: 'en',
       cloud: {
         server: { url: cloud.origin },
-        requireLogin: false,
         experimentalFeatures: { dravelEnabled: true },
       },
     }),
   );
-  const app = await launch({ home, args: ['--disable-splash'], pageInitScripts: [WITH_CLOUD] });
+  const app = await launch({
+    home,
+    args: ['--disable-splash'],
+    pageInitScripts: [WITH_CLOUD],
+    env: { RUNNING_DIAGNOSTICS: undefined, DEBUG_MODE: undefined },
+  });
   return { app, win: await shownMainWindow(app) };
 }
 
 interface PageState {
   messages: { type: string; message: string; id?: string }[];
   models: number;
+  dialogs: number;
 }
 
-/** Signs in with a token and selects its first account (`token`), or reads the messages and models. */
-function page(app: AppHandle, win: WindowInfo, token?: string): Promise<PageState> {
-  return app.evaluate(
-    win,
-    async (signInWith: string | null) => {
-      interface Fiber {
-        child: Fiber | null;
-        memoizedProps?: { flux?: unknown };
-      }
-      interface Flux {
-        getPlugin(name: string): {
-          startSession(token: string): Promise<void>;
-          getAccountList(token: string): Promise<unknown[]>;
-          selectAccount(account: unknown): Promise<void>;
-        };
-        store(name: 'MessageStore'): { getMessages(): unknown[] };
-        store(name: 'ProjectStore'): { getProject(): { getRootOccurrences(): { size: number } } };
-      }
-      // The main window's view holds the page's flux; React keeps its tree on the container.
-      const container = document.getElementById('mainDiv') as unknown as Record<string, Fiber>;
-      let fiber: Fiber | null =
-        container[Object.keys(container).find((k) => k.startsWith('__reactContainer'))!];
-      while (fiber && !fiber.memoizedProps?.flux) fiber = fiber.child;
-      const flux = fiber!.memoizedProps!.flux as Flux;
-      if (signInWith) {
-        const cloudPlugin = flux.getPlugin('Tarsel-Cloud-Client');
-        await cloudPlugin.startSession(signInWith);
-        await cloudPlugin.selectAccount((await cloudPlugin.getAccountList(signInWith))[0]);
-      }
-      return {
-        messages: JSON.parse(
-          JSON.stringify(flux.store('MessageStore').getMessages()),
-        ) as PageState['messages'],
-        models: flux.store('ProjectStore').getProject().getRootOccurrences().size,
+/** The messages, models and dialogs, as the page's automation hook tells them. */
+function state(app: AppHandle, win: WindowInfo): Promise<PageState> {
+  return app.evaluate(win, () => {
+    interface Hook {
+      state(): {
+        messages: PageState['messages'];
+        project: { occurrences: unknown[] } | null;
+        dialogs: unknown[];
       };
-    },
-    token ?? null,
+    }
+    const seen = (globalThis as { pellixAutomation?: Hook }).pellixAutomation!.state();
+    return {
+      messages: seen.messages,
+      models: seen.project?.occurrences.length ?? 0,
+      dialogs: seen.dialogs.length,
+    };
+  });
+}
+
+/** Signs in through the mandatory dialog and confirms the first account, as a user would. */
+async function signIn(app: AppHandle, win: WindowInfo): Promise<void> {
+  const present = (selector: string) =>
+    app.evaluate(win, (sel: string) => document.querySelector(sel) !== null, selector);
+  await eventually(() => present('#cloudPassword'), Boolean, 'the sign-in dialog');
+  for (const [selector, value] of [
+    ['#cloudEmail', 'user@example.com'],
+    ['#cloudPassword', 'secret'],
+  ])
+    await app.evaluate(
+      win,
+      (sel: string, text: string) => {
+        const field = document.querySelector<HTMLInputElement>(sel)!;
+        field.focus();
+        Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')!.set!.call(field, text);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+      selector,
+      value,
+    );
+  await app.sendInputEvent(win, { type: 'keyDown', keyCode: 'Enter' });
+  await eventually(() => present('.cloudAccounts li'), Boolean, 'the account choice');
+  await app.sendInputEvent(win, { type: 'keyDown', keyCode: 'Enter' });
+  await eventually(
+    () => state(app, win),
+    (s) => s.dialogs === 0,
+    'the dialogs closed after signing in',
   );
 }
 
@@ -135,7 +149,7 @@ function text(app: AppHandle, win: WindowInfo, selector: string): Promise<string
 describe('cloud files and release notes in the running application', () => {
   it('lists a project filtered to printable files, downloads one with progress and inserts it', async () => {
     const { app, win } = await start();
-    await page(app, win, 'token-1');
+    await signIn(app, win);
     await eventually(
       async () => ((await app.menuTree()).application ?? []).find((m) => m.label === 'File')?.submenu ?? [],
       (items) => items.some((i) => i.label === 'Insert File from Dravel'),
@@ -154,7 +168,7 @@ describe('cloud files and release notes in the running application', () => {
 
     await click(app, win, 'file-5');
     const done = await eventually(
-      () => page(app, win),
+      () => state(app, win),
       (s) => s.models === 1 && s.messages.some((m) => m.message === 'bracket.stl downloaded'),
       'the downloaded model in the project',
     );
@@ -168,7 +182,7 @@ describe('cloud files and release notes in the running application', () => {
     );
     await click(app, win, 'file-5');
     const failed = await eventually(
-      () => page(app, win),
+      () => state(app, win),
       (s) => s.messages.some((m) => m.message === 'Could not download bracket.stl.'),
       'the failed download',
     );
@@ -180,6 +194,7 @@ describe('cloud files and release notes in the running application', () => {
   it('shows the release notes from the Help menu, sanitised', async () => {
     cloud.releaseNotesHtml = '<h2>8.10</h2><p onclick="steal()">Faster</p><script>window.stolen = 1</script>';
     const { app, win } = await start();
+    await signIn(app, win);
     await eventually(
       async () => ((await app.menuTree()).application ?? []).find((m) => m.label === 'Help')?.submenu ?? [],
       (items) => items.some((i) => i.label === 'Show Release Notes'),

@@ -33,8 +33,8 @@ const RESERVED = /^(?:\.{1,2}|(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\..*)?)$/i
  */
 export function localFileName(serverName: string): string {
   const base = serverName.split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
   const cleaned = base
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
     .replace(/[\u0000-\u001f<>:"|?*]/g, '_')
     .replace(/[. ]+$/, (tail) => (tail === base ? tail : ''));
   if (cleaned === '' || (cleaned.startsWith('.') && RESERVED.test(cleaned))) return 'dravel-file';

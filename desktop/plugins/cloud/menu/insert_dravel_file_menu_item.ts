@@ -16,7 +16,7 @@ export function showDravelFilePicker(flux: CoreFlux): void {
     title: 'Insert File from Dravel Project',
     hideHeader: false,
     hideClose: false,
-  } as never);
+  });
 }
 
 /** File > Insert File from Dravel (print perspective, experimental flag on). */
