@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudApiFake, patternBytes } from 'maker-services/cloudApiFake';
+import { Toolpath } from 'tarsel-print/model/toolpath';
 import { FakeHttpServer, type Failure, type Handler } from 'maker-services/fakeHttpServer';
 import * as errors from '../errors';
 import { CloudApiClient, CloudApiPathSegmentError, DEFAULT_REQUEST_TIMEOUT_MS } from './cloud_api_client';
@@ -257,6 +258,21 @@ describe('CloudApiClient answers', () => {
     c.on('successfulResponse', (r) => events.push(r));
     await expect(c.getPushConnectionUrl(TOKEN)).resolves.toBe('ws://push.example/s');
     expect(events).toEqual([{ socket: 'ws://push.example/s', extra: 1 }]);
+  });
+
+  it('a push answer without a socket address is refused, not handed on', async () => {
+    const server = await other(() => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    }));
+    const c = new CloudApiClient(server.origin, log);
+    const events: Error[] = [];
+    c.on('error', (e) => events.push(e));
+    const error = await rejection(c.getPushConnectionUrl(TOKEN));
+    expect(error).toBeInstanceOf(errors.CloudApiUnexpectedResponseError);
+    expect(error.message).toBe(`[${server.origin}/api/v1/push/connect] responded with status [200]: {}`);
+    expect(events).toEqual([error]);
   });
 
   it('feedback requests send JSON and decode any JSON answer, text otherwise', async () => {
@@ -529,4 +545,14 @@ describe('CloudApiClient large transfers', () => {
     expect(up).toBeLessThan(SIZE / 2);
     expect(down).toBeLessThan(SIZE / 2);
   }, 120_000);
+});
+
+describe('CloudApiClient upload of the core toolpath model', () => {
+  it('reads the path, extension and size from the core toolpath', async () => {
+    const file = path.join(tmp, 'Bracket v2.ptp');
+    fs.writeFileSync(file, 'x'.repeat(1000));
+    await client.uploadToolpath(TOKEN, 321, new Toolpath({ name: 'Bracket v2', filePath: file }));
+    expect(fake.requests[0].rawUrl).toBe('/api/v1/accounts/321/toolpaths/Bracket%20v2.ptp');
+    expect(fake.uploads[0].size).toBe(1000);
+  });
 });

@@ -62,6 +62,8 @@ export interface PageServices {
   mainApi(): Record<string, unknown>;
   resourceLimits(): { maxOldGenerationSizeMb?: number };
   appRequire(): NodeJS.Require;
+  /** Modules the automation asks every page to require before its own scripts. */
+  initScripts(): string[];
 }
 
 let services: PageServices | undefined;
@@ -248,6 +250,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       storageOrigin: origin,
       storage: s.storage.snapshot(origin),
       preload: this.pageOptions.preload,
+      initScripts: s.initScripts(),
     };
     const worker = startPackageWorker(WORKER_FILE, {
       workerData: data,
