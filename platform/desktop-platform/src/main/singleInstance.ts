@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, unlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, type Worker } from 'node:worker_threads';
 import { startPackageWorker } from '../common/workers';
+import { lockSocketPath } from './singleInstancePath';
 import {
   LOCK_ELSEWHERE,
   LOCK_FAILED,
@@ -16,13 +15,7 @@ import {
 const WORKER_FILE = join(__dirname, `singleInstanceWorker${__filename.endsWith('.ts') ? '.ts' : '.js'}`);
 const LOCK_TIMEOUT_MS = 10000;
 
-/** Unix socket paths are short; a long user-data folder gets its socket in the temporary folder instead. */
-export function lockSocketPath(userData: string): string {
-  const direct = join(userData, 'SingletonSocket');
-  if (Buffer.byteLength(direct) <= 100) return direct;
-  const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  return join(tmpdir(), `desktop-platform-${digest}.sock`);
-}
+export { lockSocketPath };
 
 export type SecondInstance = Handover;
 
@@ -44,18 +37,23 @@ export class SingleInstanceLock {
   request(userData: string, additionalData?: unknown): boolean {
     if (this.held) return true;
     if (this.worker) return false;
-    mkdirSync(userData, { recursive: true });
-    const socketPath = lockSocketPath(userData);
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    let socketPath: string;
+    try {
+      socketPath = lockSocketPath(userData);
+    } catch (error) {
+      return this.runWithout(String(error));
+    }
     const signal = new SharedArrayBuffer(4);
+    const details = new MessageChannel();
     const data: LockWorkerData = {
+      details: details.port2,
       socketPath,
       signal,
       handover: { argv: [...process.argv], cwd: process.cwd(), additionalData },
     };
-    const worker = startPackageWorker(WORKER_FILE, { workerData: data });
-    const details: string[] = [];
-    worker.on('message', (m: { type: string; detail?: string } & Partial<Handover>) => {
-      if (m.type === 'detail' && m.detail) details.push(m.detail);
+    const worker = startPackageWorker(WORKER_FILE, { workerData: data, transferList: [details.port2] });
+    worker.on('message', (m: { type: string } & Partial<Handover>) => {
       if (m.type === 'second-instance' && m.argv && m.cwd !== undefined) {
         this.onSecondInstance({ argv: m.argv, cwd: m.cwd, additionalData: m.additionalData });
       }
@@ -66,6 +64,10 @@ export class SingleInstanceLock {
     const status = new Int32Array(signal);
     Atomics.wait(status, 0, LOCK_PENDING, LOCK_TIMEOUT_MS);
     const result = Atomics.load(status, 0);
+    const why: string[] = [];
+    for (let m = receiveMessageOnPort(details.port1); m; m = receiveMessageOnPort(details.port1))
+      why.push(String(m.message));
+    details.port1.close();
     if (result === LOCK_HELD) {
       this.held = true;
       this.socketPath = socketPath;
@@ -79,10 +81,11 @@ export class SingleInstanceLock {
       return false;
     }
     // The lock could not be decided: run as the only instance rather than refuse to start.
-    const why = result === LOCK_FAILED ? 'failed' : 'timed out';
-    process.stderr.write(
-      `[desktop-platform] single-instance lock ${why}; running without it (${details.join('; ')})\n`,
-    );
+    return this.runWithout(`${result === LOCK_FAILED ? 'failed' : 'timed out'}: ${why.join('; ')}`);
+  }
+
+  private runWithout(why: string): boolean {
+    process.stderr.write(`[desktop-platform] single-instance lock ${why}; running without it\n`);
     return true;
   }
 

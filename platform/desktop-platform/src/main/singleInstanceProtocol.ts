@@ -31,5 +31,7 @@ export const LOCK_FAILED = 3;
 export interface LockWorkerData {
   socketPath: string;
   signal: SharedArrayBuffer;
+  /** Why the lock could not be decided, readable while the main thread still waits. */
+  details: MessagePort;
   handover: Handover;
 }

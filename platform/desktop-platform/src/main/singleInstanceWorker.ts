@@ -10,38 +10,60 @@ import {
   parseHandover,
   type LockWorkerData,
 } from './singleInstanceProtocol';
+import { untrustedListener } from './singleInstancePath';
 
 const data = workerData as LockWorkerData;
 const signal = new Int32Array(data.signal);
-const IDLE_MS = 5000;
+const HANDOVER_DEADLINE_MS = 5000;
+// Later starts come one at a time; a crowd of connections is not a later start.
+const MAX_CONNECTIONS = 8;
 
 function settle(status: number, detail?: string): void {
-  if (detail) parentPort!.postMessage({ type: 'detail', detail });
+  if (detail) data.details.postMessage(detail);
   Atomics.store(signal, 0, status);
   Atomics.notify(signal, 0);
 }
 
+/**
+ * Reads one line of at most MAX_HANDOVER_BYTES within HANDOVER_DEADLINE_MS. More bytes before the newline,
+ * anything after it, or a peer still dripping at the deadline closes the connection.
+ */
 function readLine(socket: Socket, onLine: (line: string | null) => void): void {
-  let buffered = '';
+  const chunks: Buffer[] = [];
+  let size = 0;
   let done = false;
   const finish = (line: string | null) => {
     if (done) return;
     done = true;
+    clearTimeout(deadline);
     onLine(line);
   };
-  socket.setEncoding('utf8');
-  socket.setTimeout(IDLE_MS, () => {
+  const deadline = setTimeout(() => {
     finish(null);
     socket.destroy();
-  });
-  socket.on('data', (chunk: string) => {
-    buffered += chunk;
-    const newline = buffered.indexOf('\n');
-    if (newline >= 0) finish(buffered.slice(0, newline));
-    else if (buffered.length > MAX_HANDOVER_BYTES) {
+  }, HANDOVER_DEADLINE_MS);
+  socket.on('data', (chunk: Buffer) => {
+    if (done) {
+      socket.destroy();
+      return;
+    }
+    const newline = chunk.indexOf(0x0a);
+    const taken = newline >= 0 ? newline : chunk.length;
+    if (size + taken > MAX_HANDOVER_BYTES) {
       finish(null);
       socket.destroy();
+      return;
     }
+    chunks.push(chunk.subarray(0, taken));
+    size += taken;
+    if (newline < 0) return;
+    if (newline + 1 < chunk.length) {
+      // one hand-over is one line: trailing bytes are a misbehaving peer
+      finish(null);
+      socket.destroy();
+      return;
+    }
+    finish(Buffer.concat(chunks, size).toString('utf8'));
   });
   socket.on('error', () => finish(null));
   socket.on('end', () => finish(null));
@@ -54,13 +76,14 @@ function serve(retried: boolean): void {
       const handover = line === null ? null : parseHandover(line);
       if (!handover) {
         // A malformed start is turned away; the holder carries on.
-        if (!socket.destroyed) socket.end('{"status":"refused"}\n');
+        if (!socket.destroyed) socket.end('{"status":"refused"}\n', () => socket.destroy());
         return;
       }
       parentPort!.postMessage({ type: 'second-instance', ...handover });
-      socket.end('{"status":"quit"}\n');
+      socket.end('{"status":"quit"}\n', () => socket.destroy());
     });
   });
+  server.maxConnections = MAX_CONNECTIONS;
   server.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE' && !retried) {
       // Someone else began listening meanwhile, or the socket file is stale.
@@ -83,6 +106,11 @@ function serve(retried: boolean): void {
 }
 
 function tryHolder(retried: boolean): void {
+  const refused = untrustedListener(data.socketPath);
+  if (refused) {
+    settle(LOCK_FAILED, `refused to hand over to the listener: ${refused}`);
+    return;
+  }
   const socket = connect(data.socketPath);
   socket.once('connect', () => {
     socket.write(`${JSON.stringify(data.handover)}\n`);

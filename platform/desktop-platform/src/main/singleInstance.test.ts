@@ -1,0 +1,164 @@
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { SingleInstanceLock, lockSocketPath } from './singleInstance';
+import { MAX_SOCKET_PATH_BYTES } from './singleInstancePath';
+
+const NOBODY = 65534;
+
+function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'dp-lock-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function holder(userData: string): { lock: SingleInstanceLock; seen: string[][] } {
+  const seen: string[][] = [];
+  const lock = new SingleInstanceLock((s) => seen.push(s.argv));
+  expect(lock.request(userData)).toBe(true);
+  expect(lock.hasLock()).toBe(true);
+  onTestFinished(() => lock.release());
+  return { lock, seen };
+}
+
+/** Writes to the socket as an outside peer would; resolves with what came back and whether it was cut off. */
+function peer(
+  path: string,
+  write: (s: ReturnType<typeof connect>) => void,
+): Promise<{ answer: string; ms: number }> {
+  return new Promise((resolve) => {
+    const began = Date.now();
+    const s = connect(path);
+    let answer = '';
+    s.setEncoding('utf8');
+    s.on('data', (d: string) => (answer += d));
+    s.on('error', () => undefined);
+    s.on('close', () => resolve({ answer, ms: Date.now() - began }));
+    s.on('connect', () => write(s));
+  });
+}
+
+const stderr = vi.spyOn(process.stderr, 'write');
+afterEach(() => stderr.mockClear());
+
+describe('the single-instance socket', () => {
+  it.each([
+    ['a short user-data folder', 10, false],
+    ['a user-data folder too long for a socket path', 120, true],
+  ])(
+    'with %s lives in a folder only the user can open, never cut, and goes at release',
+    (_, depth, moved) => {
+      const userData = join(scratch(), 'd'.repeat(depth), 'userData');
+      mkdirSync(userData, { recursive: true, mode: 0o700 });
+      const path = lockSocketPath(userData);
+      const { lock } = holder(userData);
+      const socketPath = lockSocketPath(userData);
+      expect(Buffer.byteLength(socketPath)).toBeLessThanOrEqual(MAX_SOCKET_PATH_BYTES);
+      expect(socketPath.startsWith(userData)).toBe(!moved);
+      const modes = {
+        folder: (statSync(join(socketPath, '..')).mode & 0o777).toString(8),
+        socket: (statSync(socketPath).mode & 0o777).toString(8),
+      };
+      expect(modes).toEqual({ folder: '700', socket: '600' });
+      expect(path).toBe(socketPath);
+      lock.release();
+      expect(existsSync(socketPath)).toBe(false);
+    },
+  );
+
+  it('refuses a private folder another user made', () => {
+    const base = scratch();
+    vi.stubEnv('XDG_RUNTIME_DIR', base);
+    onTestFinished(() => vi.unstubAllEnvs());
+    mkdirSync(join(base, `desktop-platform-${process.getuid!()}`), { mode: 0o755 });
+    expect(() => lockSocketPath(join(base, 'u'.repeat(120)))).toThrow(/has mode 755/);
+  });
+
+  it.runIf(process.getuid?.() === 0)(
+    "sends nothing to another user's listener on the path and starts without the lock, saying why",
+    async () => {
+      const dir = scratch();
+      chmodSync(dir, 0o711);
+      const userData = join(dir, 'userData');
+      mkdirSync(userData, { mode: 0o700 });
+      const theirs = join(dir, 'theirs');
+      mkdirSync(theirs);
+      chownSync(theirs, NOBODY, NOBODY);
+      const listener = spawn(
+        'setpriv',
+        [
+          `--reuid=${NOBODY}`,
+          `--regid=${NOBODY}`,
+          '--clear-groups',
+          '/usr/bin/python3',
+          '-c',
+          'import socket,sys\ns=socket.socket(socket.AF_UNIX)\ns.bind(sys.argv[1])\ns.listen()\nprint("ready",flush=True)\n' +
+            'c,_=s.accept()\nprint("got", c.recv(65536), flush=True)',
+          join(theirs, 's'),
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      onTestFinished(() => void listener.kill());
+      let out = '';
+      listener.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+      await vi.waitFor(() => expect(out).toContain('ready'), { timeout: 5000 });
+      renameSync(join(theirs, 's'), join(userData, 'SingletonSocket'));
+
+      const lock = new SingleInstanceLock(() => undefined);
+      expect(lock.request(userData)).toBe(true);
+      expect(String(stderr.mock.calls.flat().join(''))).toMatch(
+        new RegExp(`refused to hand over.*belongs to uid ${NOBODY}.*running without it`),
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      expect(out).not.toContain('got');
+    },
+  );
+});
+
+describe('the holder', () => {
+  it('closes a flood, an oversize line, bytes after the line and a drip; memory stays flat and a start still hands over', async () => {
+    const userData = scratch();
+    const { seen } = holder(userData);
+    const path = lockSocketPath(userData);
+    const mb = Buffer.alloc(1024 * 1024, 'x');
+    const rss = process.memoryUsage().rss;
+    const flood = (prefix: string) =>
+      peer(path, (s) => {
+        s.write(prefix);
+        const pump = () => {
+          while (!s.destroyed && s.write(mb));
+        };
+        s.on('drain', pump);
+        pump();
+        setTimeout(() => s.destroy(), 4000);
+      });
+    const [oversize, after] = await Promise.all([flood(''), flood('{"argv":["a"],"cwd":"/"}\n')]);
+    expect(oversize.ms).toBeLessThan(4000);
+    expect(after.ms).toBeLessThan(4000);
+    expect(process.memoryUsage().rss - rss).toBeLessThan(64 * 1024 * 1024);
+
+    const drip = await peer(path, (s) => {
+      const t = setInterval(() => s.write('x'), 50);
+      s.on('close', () => clearInterval(t));
+    });
+    expect(drip.ms).toBeGreaterThanOrEqual(4500);
+    expect(drip.ms).toBeLessThan(9000);
+
+    const later = await peer(path, (s) => s.write('{"argv":["node","--project","/p"],"cwd":"/"}\n'));
+    expect(later.answer).toContain('quit');
+    await vi.waitFor(() => expect(seen).toContainEqual(['node', '--project', '/p']));
+    expect(seen).toHaveLength(1);
+  }, 20000);
+});
