@@ -19,6 +19,14 @@ import {
   type RequestContext,
   type ResponseContext,
 } from './middlewares/index';
+import { CloudRequestGate } from './middlewares/cloudGate';
+import { readStoredToken, SELECTED_ACCOUNT_KEY } from '../plugins/cloud/index';
+
+/** A request's user: its token and account, each of which may be absent. */
+export interface ResolvedUser {
+  authToken?: string;
+  accountId?: string;
+}
 
 /** A method handler: fills the method's empty `Response` from its request message. */
 export type RequestHandlerFunction = (request: ApiMessage, response: ApiMessage) => Promise<unknown>;
@@ -87,6 +95,7 @@ export class ApiServer {
   ConnectStr = '';
   definitions!: ApiDefinitions;
   middlewares: Middleware[] = [];
+  readonly cloudGate = new CloudRequestGate();
   private stopped = false;
 
   /** Boots the core with the derived configuration, then builds the server on it. */
@@ -202,8 +211,37 @@ export class ApiServer {
     const request: RequestContext = { apiServer: this, clientId, message };
     const response: ResponseContext = { response: undefined };
     let result: ApiMessage | undefined | void;
-    for (const stage of this.middlewares) result = await stage.execute(request, response);
+    try {
+      for (const stage of this.middlewares) result = await stage.execute(request, response);
+    } finally {
+      request.cloudLease?.release();
+    }
     return result ?? undefined;
+  }
+
+  /** The desktop's stored cloud session: its protected token and its selected account. */
+  norvanePrintDesktopUserInfo(): ResolvedUser {
+    const config = this.getService('ConfigService') as
+      | { get(key: string, defaultValue?: unknown): unknown; set(key: string, value: unknown): void }
+      | undefined;
+    if (!config) return {};
+    const account = config.get(SELECTED_ACCOUNT_KEY);
+    return {
+      authToken: readStoredToken(config),
+      accountId: account === undefined || account === null || account === '' ? undefined : String(account),
+    };
+  }
+
+  /** The request's token and account, each falling back on its own to the desktop's stored session. */
+  userInfo(message: ApiMessage): ResolvedUser {
+    const stored = this.norvanePrintDesktopUserInfo();
+    const own = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+    const authToken = own(message.auth_token) ?? stored.authToken;
+    const accountId = own(message.account_id) ?? stored.accountId;
+    return {
+      ...(authToken === undefined ? {} : { authToken }),
+      ...(accountId === undefined ? {} : { accountId }),
+    };
   }
 
   /** Decodes one request frame, runs it and calls back once with the encoded reply. */

@@ -1,11 +1,14 @@
 import type { ApiMessage } from '../apiDefinitions';
 import type { ApiServer } from '../apiServer';
+import type { CloudLease } from './cloudGate';
 
 /** One request's context, made when its stages start; no stage reads `clientId`. */
 export interface RequestContext {
   apiServer: ApiServer;
   clientId: Buffer;
   message: ApiMessage;
+  /** The request's hold on the shared cloud printer provider and push connection, once it has one. */
+  cloudLease?: CloudLease;
 }
 
 /** The reply under construction; set by the dispatch stage. */
