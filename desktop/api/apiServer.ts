@@ -228,7 +228,8 @@ export class ApiServer {
     const account = config.get(SELECTED_ACCOUNT_KEY);
     return {
       authToken: readStoredToken(config),
-      accountId: account === undefined || account === null || account === '' ? undefined : String(account),
+      accountId:
+        typeof account === 'string' || typeof account === 'number' ? String(account) || undefined : undefined,
     };
   }
 

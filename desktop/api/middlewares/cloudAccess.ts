@@ -17,7 +17,7 @@ export interface CloudPluginAccess {
 }
 
 function cloudPlugin(apiServer: Pick<ApiServer, 'getPlugin'>): CloudPluginAccess {
-  const plugin = apiServer.getPlugin(CLOUD_PLUGIN_NAME) as CloudPluginAccess | undefined;
+  const plugin = apiServer.getPlugin<CloudPluginAccess>(CLOUD_PLUGIN_NAME);
   if (!plugin) throw new CloudPluginMissingError(`The cloud plug-in ${CLOUD_PLUGIN_NAME} is not running`);
   return plugin;
 }

@@ -135,7 +135,7 @@ describe('the stack', () => {
   ])('builds the stages of %o in order', (switches, names) => {
     expect(
       buildMiddlewaresStack(switches)
-        .map((stage) => (stage as { name: string }).name)
+        .map((stage) => (stage as unknown as { name: string }).name)
         .join(' '),
     ).toBe(names);
   });

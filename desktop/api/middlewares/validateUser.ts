@@ -1,5 +1,5 @@
 import type { ApiMessage } from '../apiDefinitions';
-import { ApiResponseException } from '../apiResponseException';
+import { ApiResponseException, failureText } from '../apiResponseException';
 import { getLogger } from '../apiUtils';
 import { cloudApiClient } from './cloudAccess';
 import type { RequestContext } from './middleware';
@@ -21,8 +21,11 @@ export class ValidateUser {
       await client.getUser(user.authToken as string);
     } catch (failure) {
       const error = failure as { name?: unknown; message?: unknown; stack?: unknown } | null;
-      const text = `${String(error?.name ?? 'Error')}::${String(error?.message ?? failure)}`;
+      const name = typeof error?.name === 'string' ? error.name : 'Error';
+      const message = typeof error?.message === 'string' ? error.message : failureText(failure);
+      const text = `${name}::${message}`;
       getLogger().info(`User did not log in::${text}`);
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the API error is deliberately no Error
       throw new ApiResponseException({
         errorText: text,
         errorStack: typeof error?.stack === 'string' ? error.stack : '',
