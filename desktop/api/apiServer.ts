@@ -17,19 +17,14 @@ import {
   buildMiddlewaresStack,
   type Middleware,
   type RequestContext,
+  type RequestHandlerFunction,
+  type ResolvedUser,
   type ResponseContext,
 } from './middlewares/index';
 import { CloudRequestGate } from './middlewares/cloudGate';
 import { readStoredToken, SELECTED_ACCOUNT_KEY } from '../plugins/cloud/index';
 
-/** A request's user: its token and account, each of which may be absent. */
-export interface ResolvedUser {
-  authToken?: string;
-  accountId?: string;
-}
-
-/** A method handler: fills the method's empty `Response` from its request message. */
-export type RequestHandlerFunction = (request: ApiMessage, response: ApiMessage) => Promise<unknown>;
+export type { RequestHandlerFunction, ResolvedUser } from './middlewares/index';
 
 export type ReplyCallback = (reply: Uint8Array) => void;
 

@@ -7,7 +7,14 @@ import { ForceInvalidClient, ValidateClient } from './validateClient';
 import { ValidateRequest } from './validateRequest';
 import { ForceInvalidUser, ValidateUser } from './validateUser';
 
-export type { Middleware, RequestContext, ResponseContext } from './middleware';
+export type {
+  Middleware,
+  PipelineServer,
+  RequestContext,
+  RequestHandlerFunction,
+  ResolvedUser,
+  ResponseContext,
+} from './middleware';
 
 /** The pipeline's stages in their order, fixed for the server's life. */
 export function buildMiddlewaresStack(settings: MiddlewareSettings): Middleware[] {
