@@ -1,4 +1,5 @@
 // The hand-over between a later start and the instance that holds the lock: one JSON line each way.
+import type { MessagePort } from 'node:worker_threads';
 export const MAX_HANDOVER_BYTES = 64 * 1024;
 
 export interface Handover {
