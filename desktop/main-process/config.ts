@@ -29,11 +29,12 @@ export const plugins: ComponentEntry[] = [
   },
   { name: 'Splash', factory: fromModule('./components/splash', 'Splash') },
   { name: 'Autoupdate', factory: fromModule('./components/autoupdate', 'Autoupdate') },
-  { name: 'CrashReporter', factory: fromModule('./components/crash_reporter', 'CrashReporter') },
+  // The guard's bootstrap takes the lock before the crash reporter's makes its folder.
   {
     name: 'SingleInstanceGuard',
     factory: fromModule('./components/single_instance_guard', 'SingleInstanceGuard'),
   },
+  { name: 'CrashReporter', factory: fromModule('./components/crash_reporter', 'CrashReporter') },
   { name: 'Tracing', factory: fromModule('./components/tracing', 'Tracing') },
   { name: 'MainWindowManager', factory: fromModule('./components/main_window_manager', 'MainWindowManager') },
   {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,6 +30,25 @@ describe('one instance', () => {
     const callback = await app.waitForMessage('received-url', { direction: 'to-page' });
     expect(callback.args).toEqual(['?code=abc123']);
     expect((await app.windows()).filter(isMain)).toHaveLength(1);
+  }, 60000);
+
+  it("leaves the running instance's configuration, logs and crash records byte for byte as they were", async () => {
+    const app = await launch({ args: ['--disable-splash'] });
+    await shownMainWindow(app);
+    const userData = userDataOf(app.home);
+    const snapshot = () =>
+      ['user_config.json', 'log', 'Crash Reports'].map((name) => {
+        const path = join(userData, name);
+        if (!existsSync(path)) return [name, null];
+        if (!statSync(path).isDirectory()) return [name, readFileSync(path, 'hex')];
+        return [name, readdirSync(path).map((f) => [f, readFileSync(join(path, f), 'hex')])];
+      });
+    const before = snapshot();
+    expect(before[0][1]).not.toBeNull();
+    const later = await app.secondStart(['--disable-splash']);
+    expect(later.code).toBe(0);
+    expect(later.stdout + later.stderr).toContain(ALREADY_RUNNING);
+    expect(snapshot()).toEqual(before);
   }, 60000);
 
   it('lets a start with --multiple run beside the first', async () => {

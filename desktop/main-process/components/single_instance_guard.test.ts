@@ -95,6 +95,33 @@ describe('the lock', () => {
     expect(logger.texts('warn')).toEqual(quits ? [ALREADY_RUNNING_WARNING] : []);
   });
 
+  it.each([
+    [false, false, []],
+    [true, false, [0]],
+    [true, true, []],
+  ])(
+    'at bootstrap, held elsewhere %s, --multiple %s: ends with %j before any stage, saying why',
+    (heldElsewhere, multiple, exits) => {
+      fake.app.lockHeldElsewhere = heldElsewhere;
+      SingleInstanceGuard.setCommandLineArguments({ _: [], multiple });
+      const out = vi.spyOn(process.stdout, 'write').mockReturnValue(true);
+      onTestFinished(() => out.mockRestore());
+      SingleInstanceGuard.bootstrap();
+      expect(fake.app.exitCodes).toEqual(exits);
+      expect(out.mock.calls.join('').includes(ALREADY_RUNNING_WARNING)).toBe(exits.length > 0);
+    },
+  );
+
+  it('keeps a later start that came between the early lock and its own start', () => {
+    const { win, manager } = managerWithWindow();
+    const { guard } = guardWith(manager);
+    SingleInstanceGuard.bootstrap();
+    fake.app.emit('second-instance', {}, ['exe', '--stl', 'a.stl'], '/home/me');
+    guard.start();
+    expect(win.webContents.sent).toEqual([['open-file', { filePath: '/home/me/a.stl' }]]);
+    expect(fake.app.listenerCount('second-instance')).toBe(1);
+  });
+
   it('hands a second start to the holder', () => {
     const { win, manager } = managerWithWindow();
     const { guard } = guardWith(manager);

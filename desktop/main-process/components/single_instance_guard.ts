@@ -49,6 +49,8 @@ interface MainWindowManagerLike {
 export class SingleInstanceGuard {
   static dependencies = { LoggingService: 'service://LoggingService' };
   private static allowMultiple = false;
+  /** Later starts that arrived between the early lock and this component's start. */
+  private static early: { listener: (...args: unknown[]) => void; seen: unknown[][] } | undefined;
 
   private logger: Logger | undefined;
   private loader: ComponentsLoader | undefined;
@@ -65,6 +67,22 @@ export class SingleInstanceGuard {
     return SingleInstanceGuard.allowMultiple;
   }
 
+  /**
+   * Takes the lock before any stage writes to the user's folders (configuration, logs, crash records), so a
+   * later start hands over and ends having changed nothing there.
+   */
+  static bootstrap(): void {
+    if (SingleInstanceGuard.allowMultiple) return;
+    const { app } = mainPlatform();
+    const seen: unknown[][] = [];
+    const listener = (...args: unknown[]) => void seen.push(args);
+    app.on('second-instance', listener);
+    SingleInstanceGuard.early = { listener, seen };
+    if (app.requestSingleInstanceLock()) return;
+    process.stdout.write(`${ALREADY_RUNNING_WARNING}\n`);
+    app.exit(0);
+  }
+
   setLoggingService(logger: Logger): void {
     this.logger = logger;
   }
@@ -78,6 +96,12 @@ export class SingleInstanceGuard {
     app.on('second-instance', (_event: unknown, argv: unknown, workingDir: unknown) =>
       this._onAnotherInstanceStarted(argv, workingDir),
     );
+    const early = SingleInstanceGuard.early;
+    SingleInstanceGuard.early = undefined;
+    if (early) {
+      app.removeListener('second-instance', early.listener);
+      for (const [, argv, workingDir] of early.seen) this._onAnotherInstanceStarted(argv, workingDir);
+    }
     const holdsLock = app.requestSingleInstanceLock();
     if (!holdsLock && !SingleInstanceGuard.allowMultiple) {
       this.logger?.warn(ALREADY_RUNNING_WARNING);

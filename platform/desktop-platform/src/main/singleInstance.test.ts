@@ -81,7 +81,9 @@ describe('the single-instance socket', () => {
   it('refuses a private folder another user made', () => {
     const base = scratch();
     vi.stubEnv('XDG_RUNTIME_DIR', base);
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     mkdirSync(join(base, `desktop-platform-${process.getuid!()}`), { mode: 0o755 });
     expect(() => lockSocketPath(join(base, 'u'.repeat(120)))).toThrow(/has mode 755/);
   });
