@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,19 +44,27 @@ describe('one instance', () => {
     const app = await launch({ args: ['--disable-splash'] });
     await shownMainWindow(app);
     const userData = userDataOf(app.home);
-    const snapshot = () =>
-      ['user_config.json', 'log', 'Crash Reports'].map((name) => {
-        const path = join(userData, name);
-        if (!existsSync(path)) return [name, null];
-        if (!statSync(path).isDirectory()) return [name, readFileSync(path, 'hex')];
-        return [name, readdirSync(path).map((f) => [f, readFileSync(join(path, f), 'hex')])];
-      });
-    const before = snapshot();
-    expect(before[0][1]).not.toBeNull();
+    const configPath = join(userData, 'user_config.json');
+    // as a user's saved settings, which a start that migrates or rewrites them would touch
+    if (!existsSync(configPath)) writeFileSync(configPath, '{\n  "general": { "language": "en" }\n}\n');
+    const folder = (name: string) =>
+      existsSync(join(userData, name))
+        ? readdirSync(join(userData, name)).map((f) => [f, readFileSync(join(userData, name, f), 'utf8')])
+        : null;
+    const before = { config: readFileSync(configPath), log: folder('log'), crashes: folder('Crash Reports') };
     const later = await app.secondStart(['--disable-splash']);
     expect(later.code).toBe(0);
     expect(later.stdout + later.stderr).toContain(ALREADY_RUNNING);
-    expect(snapshot()).toEqual(before);
+    expect(readFileSync(configPath).equals(before.config)).toBe(true);
+    expect(folder('Crash Reports')).toEqual(before.crashes);
+    // The running instance goes on logging; nothing in the log folder may come from the later start.
+    const log = folder('log')!;
+    expect(log.map(([f]) => f)).toEqual(before.log!.map(([f]) => f));
+    for (const [[name, was], [, now]] of before.log!.map((entry, i) => [entry, log[i]])) {
+      expect(now.startsWith(was), name).toBe(true);
+      for (const line of now.slice(was.length).split('\n').filter(Boolean))
+        expect(line, name).toContain(`"pid":${app.pid}`);
+    }
   }, 60000);
 
   it('lets a start with --multiple run beside the first', async () => {
