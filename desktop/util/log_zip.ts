@@ -106,7 +106,7 @@ export async function zipLogPaths(
   const zip = new ZipFile();
   let size = 0;
   const finished = new Promise<void>((resolve, reject) => {
-    const fail = (error: unknown): void => {
+    const fail = (error: Error): void => {
       output.destroy();
       reject(error);
     };
@@ -121,7 +121,7 @@ export async function zipLogPaths(
   });
   zip.outputStream.pipe(output);
   // A failure while adding still waits for the output to close, so the caller never races a writing stream.
-  let failure: unknown;
+  let failure: Error | undefined;
   try {
     for (const [key, value] of logPaths) {
       if (value === null || value === undefined) {
@@ -139,13 +139,13 @@ export async function zipLogPaths(
       }
     }
   } catch (error) {
-    failure = error;
+    failure = error instanceof Error ? error : new Error(String(error));
   }
   zip.end();
   try {
     await finished;
   } catch (error) {
-    failure ??= error;
+    failure ??= error as Error;
   }
   if (failure !== undefined) {
     fs.rmSync(filePath, { force: true });

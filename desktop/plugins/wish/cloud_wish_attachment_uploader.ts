@@ -54,7 +54,7 @@ export class CloudWishAttachmentUploader {
               running -= 1;
               if (!failed) {
                 failed = true;
-                reject(error);
+                reject(error instanceof Error ? error : new Error(String(error)));
               }
             },
           );

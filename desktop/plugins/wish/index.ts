@@ -198,6 +198,7 @@ export class WishPlugin extends Plugin.withDependencies({
       const tooLarge = (error as Error | undefined)?.name === 'CloudApiRequestEntityTooLargeError';
       throw new Error(
         this.t(tooLarge ? 'modal.attachment-upload-size-vague-error' : 'modal.attachment-error'),
+        { cause: error },
       );
     }
   }
@@ -228,7 +229,7 @@ export class WishPlugin extends Plugin.withDependencies({
         .addEvent({ name: 'Wish Sent' })
         .catch(() => {});
       const record: WishRecord = {
-        name: (this.cloud().getUser()?.name as string | undefined) ?? 'Anonymous User',
+        name: this.cloud().getUser()?.name ?? 'Anonymous User',
         email: wishEmail,
         subject: wishSubject ? wishSubject : this.t('modal.default-subject'),
         ...(wishText === undefined ? {} : { message: wishText }),
@@ -305,8 +306,7 @@ export class WishPlugin extends Plugin.withDependencies({
   }
 
   async uploadLogsAndGetLink(): Promise<string> {
-    const configured = this.requireDependency('ConfigService').get('wishService') as
-      Partial<WishServiceConfig> | undefined;
+    const configured = this.requireDependency('ConfigService').get<Partial<WishServiceConfig>>('wishService');
     const service = configured ?? DEFAULT_WISH_SERVICE;
     return this.uploadLogFiles(
       await this.logFilePaths(),

@@ -49,9 +49,12 @@ describe('installer-log selection', () => {
       for (const name of ['Norvane_Print_1.log', 'Norvane_Print_2.log', 'Other_1.log', 'Norvane_Print_3.txt'])
         fs.writeFileSync(path.join(temp, name), name);
       const asked: string[] = [];
-      const stats = async (p: string) => {
+      const stats = (p: string) => {
         asked.push(path.basename(p));
-        return { size: 10, mtime: path.basename(p) === 'Norvane_Print_2.log' ? at(9) : at(1) };
+        return Promise.resolve({
+          size: 10,
+          mtime: path.basename(p) === 'Norvane_Print_2.log' ? at(9) : at(1),
+        });
       };
       expect(await findInstallerLogs(temp, stats)).toEqual([
         path.join(temp, 'Norvane_Print_2.log'),

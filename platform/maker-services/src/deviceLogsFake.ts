@@ -45,7 +45,7 @@ export class DeviceLogsFake extends FakeHttpServer {
     this.posts.push({
       token: bearer[1],
       source: typeof source === 'string' ? source : null,
-      fileName: (file as File).name,
+      fileName: file.name,
       file: Buffer.from(await file.arrayBuffer()),
     });
     return (
