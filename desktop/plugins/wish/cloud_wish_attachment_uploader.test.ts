@@ -45,23 +45,32 @@ function controlledCloud() {
   };
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 5));
+const tick = (ms = 5) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until the cloud has been asked `count` uploads (files are read first, which takes its time). */
+async function asked(cloud: { pending: unknown[] }, count: number): Promise<void> {
+  const end = Date.now() + 5000;
+  while (cloud.pending.length < count) {
+    if (Date.now() > end) throw new Error(`only ${cloud.pending.length} uploads asked, not ${count}`);
+    await tick();
+  }
+}
 
 describe('attachment uploads', () => {
   it('pairs each hash with its own entry when uploads finish out of order, a few at a time', async () => {
     const cloud = controlledCloud();
     const entries = ['one', 'two', 'three', 'four'].map((n) => file(`${n}.txt`, n));
     const result = new CloudWishAttachmentUploader(cloud, 2).sendAttachmentsToCloudServer(entries);
-    await tick();
+    await asked(cloud, 2);
+    await tick(20);
     expect(cloud.pending.map((p) => p.fileName)).toEqual(['one.txt', 'two.txt']);
     cloud.pending[1].finish();
-    await tick();
+    await asked(cloud, 3);
     cloud.pending[0].finish();
-    await tick();
-    for (const p of cloud.pending.slice(2).reverse()) {
-      p.finish();
-      await tick();
-    }
+    await asked(cloud, 4);
+    expect(cloud.pending.map((p) => p.fileName).slice(2)).toEqual(['three.txt', 'four.txt']);
+    cloud.pending[3].finish();
+    cloud.pending[2].finish();
     const { attachments, fileHashes } = await result;
     expect(cloud.most()).toBe(2);
     expect(fileHashes).toEqual(['hash-of-two', 'hash-of-one', 'hash-of-four', 'hash-of-three']);
@@ -74,13 +83,13 @@ describe('attachment uploads', () => {
     const cloud = controlledCloud();
     const entries = ['a', 'b', 'c'].map((n) => file(n, n));
     const result = new CloudWishAttachmentUploader(cloud, 2).sendAttachmentsToCloudServer(entries);
-    await tick();
+    await asked(cloud, 2);
     cloud.pending[0].fail(
       Object.assign(new Error('too large'), { name: 'CloudApiRequestEntityTooLargeError' }),
     );
     await expect(result).rejects.toThrow('too large');
     cloud.pending[1].finish();
-    await tick();
+    await tick(50);
     expect(cloud.pending).toHaveLength(2);
     expect(await new CloudWishAttachmentUploader(cloud).sendAttachmentsToCloudServer([])).toEqual({
       attachments: [],
