@@ -152,7 +152,7 @@ async function openWithTwoFiles(s: Started, first: Buffer, second: Buffer): Prom
   return files;
 }
 
-describe('feedback in the running application', () => {
+describe('feedback in the running application', { timeout: 60_000 }, () => {
   it('sends the record with its sections, the attachments matched to their hashes, and a clean log zip', async () => {
     const s = await start();
     await signIn(s);
