@@ -247,6 +247,11 @@ describe('the API methods, as an outside Python client calls them', () => {
     expect(archive.names.some((name) => name.endsWith('.stl'))).toBe(true);
 
     expect(cloud.queuedJobs.map((job) => [job.accountId, job.printerId])).toContainEqual(['321', 'cp-a']);
+    // The queued job, found again by its submit time, with the account's schedule page.
+    expect(byId.print.response).toEqual({
+      jobId: expect.stringMatching(/^\d+$/) as unknown,
+      scheduleUrl: 'https://print.pellix-print.example/print/321/schedule#',
+    });
   }, 120000);
 
   it('answers the errors of the pipeline and the handlers', async () => {
