@@ -92,6 +92,16 @@ describe('material colours', () => {
   });
 });
 
+const ENVELOPE = {
+  width: 0.3,
+  depth: 0.25,
+  height: 0.3,
+  gutterX: 0.01,
+  gutterY: 0.02,
+  buildVolumeWidth: 0.32,
+  buildVolumeDepth: 0.29,
+};
+
 function printerRecord(
   overrides: Partial<Record<string, unknown>> = {},
   trayParameters?: object,
@@ -113,15 +123,7 @@ function printerRecord(
           part_gap: { value: 2 },
         }) as never,
     },
-    envelope: {
-      width: 0.3,
-      depth: 0.25,
-      height: 0.3,
-      gutterX: 0.01,
-      gutterY: 0.02,
-      buildVolumeWidth: 0.32,
-      buildVolumeDepth: 0.29,
-    },
+    envelope: ENVELOPE,
   };
 }
 
@@ -146,15 +148,7 @@ describe('printers', () => {
       printerInfo: {
         brand: 'Pellix',
         model: 'Corvel',
-        envelope: {
-          width: 0.3,
-          depth: 0.25,
-          height: 0.3,
-          gutterX: 0.01,
-          gutterY: 0.02,
-          buildVolumeWidth: 0.32,
-          buildVolumeDepth: 0.29,
-        },
+        envelope: ENVELOPE,
         parameters: [
           {
             key: 'slice_height',
