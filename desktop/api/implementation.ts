@@ -138,6 +138,8 @@ export class Api {
     };
     const materials = this.materialsOf(printer);
     for (const material of materials) {
+      // What remains in the printer is no part of the estimate: a material without a role has no amount.
+      delete material.amount;
       const amount = amountOf(material);
       if (amount !== undefined) material.amount = amount;
     }

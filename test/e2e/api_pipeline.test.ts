@@ -139,7 +139,14 @@ beforeAll(async () => {
       <Parameters><Parameter><Key>slice_height</Key><Value>0.000254</Value><Type>double</Type></Parameter></Parameters></Tray>`,
   );
 
-  const api = startApi([], homeWithoutNetwork({ cloud: { enabled: true, server: { url: cloud.origin } } }));
+  const api = startApi(
+    [],
+    homeWithoutNetwork({
+      cloud: { enabled: true, server: { url: cloud.origin } },
+      // No local printer service here: its provider would wait for it on every printer list.
+      printerService: { enabled: false },
+    }),
+  );
   // Outside a test, so waited for without expect.poll.
   for (let waited = 0; !ENDPOINT_LINE.test(api.output()); waited += 100) {
     if (waited > 30000) throw new Error(`The API server did not start: ${api.output()}`);

@@ -377,7 +377,7 @@ export class CloudApiFake extends FakeHttpServer {
       send({ type: 'progress', payload: { download_percentage: percent } });
     // The job joins the printer's queue as the next printer list shows it, with the time it reports.
     const jobs = ((printer.queue as { jobs?: unknown[] } | undefined)?.jobs ?? []).slice();
-    jobs.push({ job_id: String(job.jobId), name: job.jobName, submit_time: this.clock + 1 });
+    jobs.push({ job_id: String(job.jobId), name: job.jobName, submit_time: this.clock });
     printer.queue = { jobs };
     send({ type: 'success', payload: { id: job.jobId, name: job.jobName, submit_time: this.clock } });
   }
