@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDom } from 'tarsel-print/views/fixtures/dom';
-import type { WishAttachment } from './cloud_wish_attachment_uploader';
+import type { AttachmentUploadResult, WishAttachment } from './cloud_wish_attachment_uploader';
 import { WishModal, type WishModalProps } from './wish_modal';
 
 let root: Root;
@@ -67,7 +67,9 @@ describe('WishModal', () => {
 
   it('sends the texts, the check box as it stands when the upload ends, and the hashes', async () => {
     let finish: (value: { attachments: WishAttachment[]; fileHashes: string[] }) => void = () => {};
-    const props = show({ sendAttachments: vi.fn(() => new Promise((resolve) => (finish = resolve))) });
+    const props = show({
+      sendAttachments: vi.fn(() => new Promise<AttachmentUploadResult>((resolve) => (finish = resolve))),
+    });
     type('#wish-subject', 'Hi');
     type('#wish-details', 'There');
     let sending: Promise<void> = Promise.resolve();
