@@ -10,10 +10,10 @@ const TC_LOG = join('Ondrel', 'NorvanePrint', 'VOVovez', 'log', 'tc_messages.log
 afterEach(disposeApiProcesses);
 
 /** A run of the built application over the fixture scripts, with its exit code and CI log. */
-async function fixtureRun(args: string[]) {
+async function fixtureRun(args: string[], folder = FIXTURE_TESTS) {
   const record = join(tempFolder('api-diagnostics-record-'), 'record.json');
   const api = startApi(['--diagnostics-tc', ...args], undefined, {
-    PELLIX_API_DIAGNOSTICS_TESTS: FIXTURE_TESTS,
+    PELLIX_API_DIAGNOSTICS_TESTS: folder,
     DIAGNOSTICS_FIXTURE_RECORD: record,
   });
   const code = await exitCodeOf(api, 60000);
@@ -82,6 +82,22 @@ describe('an API diagnostics run of the built application', () => {
     },
     90000,
   );
+
+  it('ends with -1 (255) after the setup context failure', async () => {
+    const { code, lines } = await fixtureRun([], join(FIXTURE_TESTS, '..', 'failing-setup'));
+    expect(code).toBe(255);
+    expect(lines.slice(-5)).toEqual([
+      "##teamcity[testStarted name='Setup context']",
+      expect.stringMatching(
+        /^##teamcity\[testFailed name='Setup context' message='Error: no API server to talk to\|n/,
+      ),
+      "##teamcity[testFinished name='Setup context']",
+      "##teamcity[testSuiteFinished name='API tests']",
+      expect.stringMatching(
+        /^##teamcity\[message text='Error while running API diagnostics' status='ERROR' errorDetails='DiagnosticsSetupError: Error while setup API diagnostics context\|n/,
+      ),
+    ]);
+  }, 90000);
 
   it('runs the shipped version and error tests against its own API server, on the console', async () => {
     const api = startApi(['--diagnostics', '--diagnostics-suites=error_conditions,get_version']);
