@@ -19,16 +19,17 @@ async function outcome(url: string, timeoutMs = 1000): Promise<string> {
 }
 
 describe('FakeHttpServer failure injection', () => {
-  it.each<[string, Failure, RegExp]>([
-    ['error status', { kind: 'status', status: 503, body: 'down' }, /^503:down$/],
-    ['broken body', { kind: 'brokenBody' }, /^error:/],
-    ['dropped connection', { kind: 'drop' }, /^error:TypeError$/],
-    ['silent server', { kind: 'silent' }, /^error:TimeoutError$/],
-  ])('%s replaces one answer, the next is normal again', async (_name, failure, expected) => {
+  // Only the silent server is waited for briefly; the others answer (or fail) at once, however busy the machine.
+  it.each<[string, Failure, RegExp, number]>([
+    ['error status', { kind: 'status', status: 503, body: 'down' }, /^503:down$/, 10000],
+    ['broken body', { kind: 'brokenBody' }, /^error:/, 10000],
+    ['dropped connection', { kind: 'drop' }, /^error:TypeError$/, 10000],
+    ['silent server', { kind: 'silent' }, /^error:TimeoutError$/, 300],
+  ])('%s replaces one answer, the next is normal again', async (_name, failure, expected, waitMs) => {
     const fake = await FakeHttpServer.start(() => ({ status: 200, body: 'ok' }));
     open.push(fake);
     fake.failNext(failure);
-    expect(await outcome(fake.origin, 300)).toMatch(expected);
+    expect(await outcome(fake.origin, waitMs)).toMatch(expected);
     expect(await outcome(fake.origin)).toBe('200:ok');
     expect(fake.requests).toHaveLength(2);
   });

@@ -313,8 +313,13 @@ describe('CloudApiClient requests', () => {
     ]);
   });
 
-  it.each(['..', '.', ''])('refuses %j as an id without sending anything', async (id) => {
-    const error = await rejection(client.getEntitlements(TOKEN, id));
+  it.each<[string, (c: CloudApiClient) => Promise<unknown>]>([
+    ['..', (c) => c.getEntitlements(TOKEN, '..')],
+    ['.', (c) => c.getPrinterList(TOKEN, '.')],
+    ['', (c) => c.getDravelFileTree(TOKEN, 321, '')],
+    ['..', (c) => c.queueJob(TOKEN, 321, '..', 'tp', 'job', { getHeaders: () => ({}) })],
+  ])('refuses %j as an id without sending anything', async (_id, call) => {
+    const error = await rejection(call(client));
     expect(error).toBeInstanceOf(CloudApiPathSegmentError);
     expect(seen.error).toEqual([error]);
     expect(fake.requests).toHaveLength(0);

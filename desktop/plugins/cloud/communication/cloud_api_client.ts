@@ -331,15 +331,10 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
     jobName: string,
     notifyChannel: NotifyChannel,
   ): Promise<unknown> {
-    return this.guard(async () => {
+    return this.guard(() => {
       const path = route`accounts/${accountId}/printers/${printerId}/queue`;
-      const user = await this.getUser(token);
-      return this.form(
-        token,
-        'POST',
-        path,
-        { toolpath, owner: user.name, jobName },
-        notifyChannel.getHeaders(),
+      return this.getUser(token).then((user) =>
+        this.form(token, 'POST', path, { toolpath, owner: user.name, jobName }, notifyChannel.getHeaders()),
       );
     });
   }
