@@ -1,6 +1,7 @@
 // project-save-open: saving a project of large binary STL files as a .print archive and opening it again,
 // against Info-ZIP `zip -6` and `unzip` on the same files in the same run, with the memory each phase takes.
 // Run: node --import tsx --conditions=source bench/project-save-open.ts [files=20] [megabytes=20] [rounds=3]
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -129,8 +130,8 @@ async function main(): Promise<void> {
   const fileService = new DesktopFileService();
   const service = new DesktopProjectService('Pellix Print');
   service.setFileService(fileService);
-  service.setLoggingService({ info() {}, log() {}, warn() {} });
-  service.setTrackingService({ addEvent: () => Promise.resolve() });
+  service.setLoggingService(serviceStandIn('LoggingService', { info() {}, log() {}, warn() {} }));
+  service.setTrackingService(serviceStandIn('TrackingService', { addEvent: () => Promise.resolve() }));
   try {
     await call((d) => fileService._start(d));
     await call((d) => service._start(d));

@@ -10,14 +10,7 @@ import {
   type ApiMessage,
 } from './apiDefinitions';
 import { ApiResponseException, failureText } from './apiResponseException';
-import {
-  APPLICATION_FOLDER,
-  clientKey,
-  getLogger,
-  setLogger,
-  simplifiedStack,
-  type ApiLogSink,
-} from './apiUtils';
+import { APPLICATION_FOLDER, clientKey, getLogger, setLogger, simplifiedStack } from './apiUtils';
 import type { ApiSettings } from './api_config';
 import { configurationManager } from './configurationManager';
 import {
@@ -50,11 +43,6 @@ export type ApiStatusName =
   | 'TOO_MANY_INSTANCES'
   | 'INCOMPATIBLE'
   | 'ACCESS_DENIED';
-
-interface TrackingServiceLike {
-  addEvent(event: { name: string; [field: string]: unknown }): Promise<unknown>;
-  sendTrackedEvents(): Promise<unknown>;
-}
 
 /** The settings the server and its transport read. */
 export interface ApiSettingsReader {
@@ -132,7 +120,7 @@ export class ApiServer {
     this.startTime = Date.now();
     this.clientKey = clientKey();
     try {
-      const logging = this.getService<ApiLogSink>('LoggingService');
+      const logging = this.getService('LoggingService');
       if (!logging) throw new Error('no LoggingService is running');
       setLogger(logging);
     } catch (error) {
@@ -293,7 +281,7 @@ export class ApiServer {
   /** Adds a session event and then sends the tracked events; a failure is logged and goes no further. */
   private async trackSession(name: string): Promise<void> {
     try {
-      const tracking = this.getService<TrackingServiceLike>('TrackingService');
+      const tracking = this.getService('TrackingService');
       if (!tracking) throw new Error('no TrackingService is running');
       await tracking.addEvent({ name, apiClientKey: this.clientKey });
       await tracking.sendTrackedEvents();

@@ -1,4 +1,5 @@
 /** What the API mode needs of the desktop platform, behind one seam that tests replace. */
+import { mainPlatform } from '../host/main_platform';
 
 export interface ApiPlatformApp {
   getPath(name: 'appData' | 'userData'): string;
@@ -17,9 +18,8 @@ export interface ApiPlatform {
 let current: ApiPlatform | undefined;
 
 export function apiPlatform(): ApiPlatform {
-  // Typed as the real module, so a mismatch between this seam and the platform fails the build.
-  if (!current) current = require('desktop-platform') as typeof import('desktop-platform');
-  return current;
+  // The platform's own module type, so a mismatch between this seam and the platform fails the build.
+  return current ?? mainPlatform();
 }
 
 /** Replaces the platform (a scripted one in tests); returns the way back. */

@@ -1,5 +1,7 @@
-/** Names of the messages between the main process and its pages. */
+/** Names of the messages between the main process and its pages; a channel not listed here is a compile error. */
 export const Channels = {
+  /** The page's script is running (before the core starts). */
+  started: 'started',
   applicationStarted: 'application_started',
   shutdown: 'shutdown',
   cancelQuitWatchdog: 'cancel-quit-watchdog',
@@ -11,6 +13,8 @@ export const Channels = {
   receivedUrl: 'received-url',
   startTracing: 'StartTracing',
   stopTracing: 'StopTracing',
+  /** The GPU report window's answer to the main page. */
+  gpuInfo: 'gpuInfo',
   runTest: 'run-test',
   testFinished: 'test-finished',
   diagnosticsReady: 'diagnostics-ready',

@@ -4,33 +4,13 @@
  * exercise the Windows and macOS branches on any machine.
  */
 import * as path from 'node:path';
-import { isMainThread } from 'node:worker_threads';
+import { mainProcessAccess } from '../host/page_platform';
 
 /** The application folder: the one that holds the installed defaults. */
 export const APPLICATION_FOLDER = path.resolve(__dirname, '..');
 
 /** The two platforms the update distinguishes: macOS, and every other one (Windows). */
 export type PlatformKey = 'win' | 'mac';
-
-interface PlatformApp {
-  getPath(name: string): string;
-}
-interface PlatformModule {
-  processType?: string;
-  app?: PlatformApp;
-  remote?: { app?: PlatformApp };
-}
-
-function platformApp(): PlatformApp | undefined {
-  let loaded: PlatformModule;
-  try {
-    loaded = require('desktop-platform') as PlatformModule;
-  } catch {
-    return undefined;
-  }
-  const page = !isMainThread && loaded.processType === 'renderer';
-  return page ? loaded.remote?.app : loaded.app;
-}
 
 export const updateHost = {
   /** The installed configuration of the application folder. */
@@ -45,12 +25,7 @@ export const updateHost = {
 
   /** The application's executable (in a page, the main process's), or nothing when it cannot be had. */
   executablePath(): string | undefined {
-    try {
-      const app = platformApp();
-      return typeof app?.getPath === 'function' ? app.getPath('exe') : undefined;
-    } catch {
-      return undefined;
-    }
+    return mainProcessAccess.getExecutablePath();
   },
 };
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import {
   CHECK_INTERVAL_MS,
   debugExceptions,
@@ -20,7 +20,7 @@ function setUp() {
         TranslationService: { t: (key: string) => `t(${key})` },
       })[name],
     actions: { message: { createErrorMessage: (m: { message: string; details: string }) => shown.push(m) } },
-  } as unknown as Flux;
+  } as unknown as CoreFlux;
   debugExceptions(flux, events, undefined);
   const reject = (reason: unknown) => {
     const promise = Promise.resolve();

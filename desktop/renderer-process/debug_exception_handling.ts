@@ -1,16 +1,9 @@
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
+import type { Logger } from 'tarsel-print/services/loggingService';
 
 export const CHECK_INTERVAL_MS = 10_000;
 export const SETTLE_DELAY_MS = 1_000;
 export const UNCAUGHT_REPORT_DELAY_MS = 10;
-
-interface Logger {
-  error(...args: unknown[]): void;
-}
-
-interface Translator {
-  t(key: string, values?: Record<string, unknown>): string;
-}
 
 /** The process events the monitor follows; a page's own `process` by default. */
 export interface ProcessEvents {
@@ -52,19 +45,19 @@ export function rejectionDetails(reason: unknown): string {
   return at < 0 ? text : text.slice(0, at).trimEnd();
 }
 
-function services(flux: Flux): { logger: Logger; translate: (key: string) => string } {
-  const logger = flux.getService?.<Logger>('LoggingService') ?? console;
-  const translator = flux.getService?.<Translator>('TranslationService');
+function services(flux: CoreFlux): { logger: Logger; translate: (key: string) => string } {
+  const logger = flux.getService?.('LoggingService') ?? console;
+  const translator = flux.getService?.('TranslationService');
   return { logger, translate: (key) => (translator ? translator.t(key) : key) };
 }
 
-function showError(flux: Flux, messageKey: string, details: string): void {
+function showError(flux: CoreFlux, messageKey: string, details: string): void {
   const { translate } = services(flux);
   flux.actions.message.createErrorMessage({ message: translate(messageKey), details });
 }
 
 /** One check: reports the rejections that stayed unhandled through the settling delay. */
-async function check(flux: Flux, rejections: UnhandledRejections, wait: (ms: number) => Promise<void>) {
+async function check(flux: CoreFlux, rejections: UnhandledRejections, wait: (ms: number) => Promise<void>) {
   const first = rejections.read();
   if (first.length === 0) return;
   await wait(SETTLE_DELAY_MS);
@@ -85,7 +78,7 @@ async function check(flux: Flux, rejections: UnhandledRejections, wait: (ms: num
  * page, for as long as the page lives.
  */
 export function debugExceptions(
-  flux: Flux,
+  flux: CoreFlux,
   events: ProcessEvents = process,
   win: Pick<Window, 'addEventListener'> | undefined = typeof window === 'undefined' ? undefined : window,
 ): void {

@@ -1,4 +1,4 @@
-import { pagePlatform, type PagePlatform } from './page_platform';
+import { pageHost, type PageHost } from '../host/page_platform';
 
 export const REACT_DEVTOOLS_NAME = 'React Developer Tools';
 export const DEVTOOLS_INSTALLER = 'electron-devtools-installer';
@@ -13,7 +13,7 @@ interface Installer {
  * already. Without the installer the page warns once and goes on.
  */
 export function installExtensions(
-  platform: PagePlatform = pagePlatform(),
+  platform: PageHost = pageHost(),
   loadInstaller: () => unknown = () => require(DEVTOOLS_INSTALLER),
 ): void {
   let installed: Record<string, unknown> = {};

@@ -18,7 +18,3 @@ export class TrackingTimeoutError extends Error {
 export class DiagnosticsStartError extends Error {
   override name = 'DiagnosticsStartError';
 }
-
-export function toError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { fakePlatform, flushPromises } from './fixtures/fake_page';
 import { GPU_REPORT_TIMEOUT_MS, gpuInfoText, isIntegratedGraphicsCard, logGPUInfo } from './gpu_logger';
 
@@ -48,7 +48,7 @@ function setUp() {
     getService: (name: string) =>
       name === 'ConfigService' ? { set: (k: string, v: unknown) => config.set(k, v) } : undefined,
     actions: { launch: { launchAlertIntegratedCard: (f: unknown) => alerts.push(f) } },
-  } as unknown as Flux;
+  } as unknown as CoreFlux;
   return { platform, channels, logs, logger, config, alerts, flux, closed, executed };
 }
 
@@ -81,7 +81,7 @@ describe('GPU report', () => {
   it('closes the hidden window when the page has not reported within 30 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { platform, channels, logger, config, closed } = setUp();
-    logGPUInfo(logger, { getService: () => undefined } as unknown as Flux, platform);
+    logGPUInfo(logger, { getService: () => undefined } as unknown as CoreFlux, platform);
     await vi.advanceTimersByTimeAsync(GPU_REPORT_TIMEOUT_MS - 1);
     expect(closed).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);

@@ -1,22 +1,13 @@
 import { convert } from 'html-to-text';
-import type { Flux } from 'tarsel-print/flux/flux';
-import { pagePlatform, type PagePlatform, type RemoteWindow } from './page_platform';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
+import { pageHost, type PageHost, type RemoteWindow } from '../host/page_platform';
+import type { Logger } from 'tarsel-print/services/loggingService';
 
 export const GPU_INFO_CHANNEL = 'gpuInfo';
 export const GPU_STATUS_PAGE = 'chrome://gpu';
 export const GPU_INFO_WIDTH = 130;
 /** A status page that never reports must not leave its hidden window behind for the whole session. */
 export const GPU_REPORT_TIMEOUT_MS = 30_000;
-
-interface Logger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-interface ConfigLike {
-  set(key: string, value: unknown): void;
-}
 
 /** True when the GL_RENDERER line of the report names an Intel chip, in any letter case. */
 export function isIntegratedGraphicsCard(text: string): boolean {
@@ -48,7 +39,11 @@ function handOverScript(platformModule: string, mainPageId: number): string {
  * Logs the graphics hardware once, from the platform's status page in a hidden window, and records whether the
  * card is an integrated one. Returns at once; the report follows when the page has answered.
  */
-export function logGPUInfo(logger: Logger, flux: Flux, platform: PagePlatform = pagePlatform()): void {
+export function logGPUInfo(
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>,
+  flux: CoreFlux,
+  platform: PageHost = pageHost(),
+): void {
   const started = Date.now();
   let win: RemoteWindow;
   try {
@@ -75,7 +70,7 @@ export function logGPUInfo(logger: Logger, flux: Flux, platform: PagePlatform = 
       logger.info('GPU Info');
       const text = gpuInfoText(String(markup));
       const integrated = isIntegratedGraphicsCard(text);
-      flux.getService?.<ConfigLike>('ConfigService')?.set('isIntegratedCard', integrated);
+      flux.getService?.('ConfigService')?.set('isIntegratedCard', integrated);
       logger.info(`Graphics card is integrated: ${integrated}`);
       logger.info(text);
       flux.actions.launch.launchAlertIntegratedCard(flux);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { isProductionMode } from './production_mode';
 import { SwitchableLogger } from '../util/safe_logger';
 import { deferred, fakeApplication, fakePlatform, fakeServices, flushPromises } from './fixtures/fake_page';
@@ -33,8 +33,8 @@ function setUp(
     warn: () => {},
     info: () => {},
   } as unknown as Console);
-  const rendered: Flux[] = [];
-  const gpuReports: Flux[] = [];
+  const rendered: CoreFlux[] = [];
+  const gpuReports: CoreFlux[] = [];
   const start = new PageStart({
     platform,
     env: options.env ?? {},

@@ -13,7 +13,9 @@ import {
   type StartupConfiguration,
 } from 'tarsel-print';
 import { Flux } from 'tarsel-print/flux/flux';
-import type { Store } from 'tarsel-print/flux/store';
+import type { CoreStoreMap } from 'tarsel-print/app/coreFlux';
+import type { Logger } from 'tarsel-print/services/loggingService';
+import type { TrackingService } from 'tarsel-print/services/trackingService';
 import type { MenuItemProviderLike } from 'tarsel-print/stores/menuStore';
 import { registerDebugToggle } from '../scripts/registerDebugToggle';
 import { FeatureStore, featureActions } from '../stores/feature/featureStore';
@@ -24,14 +26,16 @@ import { addComponentPlugins } from './component_plugins';
 import { debugExceptions } from './debug_exception_handling';
 import { createDesktopMenuItemProvider } from './desktop_menu_providers';
 import { installExtensions } from './devtools';
-import { DiagnosticsStartError, toError } from './errors';
+import { DiagnosticsStartError } from './errors';
 import { logGPUInfo } from './gpu_logger';
 import { hook as hookConsoleErrors } from './hook_console_errors';
 import { startLiveReload } from './live_reload';
-import { pagePlatform, type PagePlatform } from './page_platform';
+import { pageHost, type PageHost } from '../host/page_platform';
 import { isProductionMode } from './production_mode';
 import { initializeProxySupport } from './proxy_setup';
-import { caught, PageShutdown, registerWindowMessages, type CoreHandle, type TrackingLike } from './shutdown';
+import type { DesktopFlux } from './desktop_flux';
+import { caught, PageShutdown, registerWindowMessages, type CoreHandle } from './shutdown';
+import { ServiceUnavailableError, toError } from 'tarsel-print/app/errors';
 
 export const PRINTER_POLL_MS = 10_000;
 const PROP_TYPE_WARNING = 'Warning: Failed propType';
@@ -54,35 +58,28 @@ export function filterConfig(config: StartupConfiguration, keepDevOnly: boolean)
   return config;
 }
 
-interface Logger {
-  debug?(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 type ApplicationLike = Pick<Application, 'getService' | 'getPlugin' | 'initializeUI'>;
 
 /** The parts of the page that the start switches on; tests replace them. */
 export interface PageParts {
   createMenuItemProvider(os: NodeJS.Platform): MenuItemProviderLike;
-  registerDebugToggle(flux: Flux): void;
-  debugExceptions(flux: Flux): void;
+  registerDebugToggle(flux: DesktopFlux): void;
+  debugExceptions(flux: DesktopFlux): void;
   hookConsoleErrors(listener: (message: unknown) => void): () => void;
-  renderMainWindow(flux: Flux, container: Element): void;
-  logGPUInfo(logger: Logger, flux: Flux): void;
-  runTests(flux: Flux, query: PageQuery, startMemory: NodeJS.MemoryUsage): void;
+  renderMainWindow(flux: DesktopFlux, container: Element): void;
+  logGPUInfo(logger: Logger, flux: DesktopFlux): void;
+  runTests(flux: DesktopFlux, query: PageQuery, startMemory: NodeJS.MemoryUsage): void;
 }
 
-export function renderMainWindow(flux: Flux, container: Element): void {
+export function renderMainWindow(flux: DesktopFlux, container: Element): void {
   // Rendered at once, so that the window shows the view when the main process is told the start is over.
   const root = createRoot(container);
   flushSync(() => root.render(createElement(DesktopMainWindow, { flux })));
 }
 
-function runTestsOfDiagnostics(flux: Flux, query: PageQuery, startMemory: NodeJS.MemoryUsage): void {
+function runTestsOfDiagnostics(flux: DesktopFlux, query: PageQuery, startMemory: NodeJS.MemoryUsage): void {
   const runner = require('./test_runner') as {
-    runTests(flux: Flux, query: PageQuery, startMemory: NodeJS.MemoryUsage): void;
+    runTests(flux: DesktopFlux, query: PageQuery, startMemory: NodeJS.MemoryUsage): void;
   };
   runner.runTests(flux, query, startMemory);
 }
@@ -98,7 +95,7 @@ export const defaultParts: PageParts = {
 };
 
 export interface PageStartOptions {
-  platform: PagePlatform;
+  platform: PageHost;
   env: NodeJS.ProcessEnv;
   query: PageQuery;
   startMemory: NodeJS.MemoryUsage;
@@ -111,14 +108,10 @@ interface UpdatableModule {
   updateInstance?(store: unknown): void;
 }
 
-interface Translator {
-  t(key: string, values?: Record<string, unknown>): string;
-}
-
 /** The start callback of the core and what the page keeps of the start. */
 export class PageStart {
   handle: CoreHandle | undefined;
-  flux: Flux | undefined;
+  flux: DesktopFlux | undefined;
   shutdown: PageShutdown | undefined;
   private readonly parts: PageParts;
   private readonly safeLogger: SwitchableLogger;
@@ -133,7 +126,7 @@ export class PageStart {
   /** The core's callback: builds the page on the started application, then reports the start. */
   readonly callback = (startError: Error | null, application: ApplicationLike | undefined): void => {
     let error = startError;
-    const logging = application?.getService<Logger>('LoggingService');
+    const logging = application?.getService('LoggingService');
     if (logging) {
       try {
         this.safeLogger.routeTo(logging);
@@ -146,7 +139,7 @@ export class PageStart {
       return;
     }
 
-    const tracking = application.getService<TrackingLike>('TrackingService');
+    const tracking = application.getService('TrackingService');
     let hadErrors = false;
     try {
       this.build(application, logging, tracking);
@@ -161,7 +154,7 @@ export class PageStart {
   private build(
     application: ApplicationLike,
     logging: Logger | undefined,
-    tracking: TrackingLike | undefined,
+    tracking: TrackingService | undefined,
   ): void {
     const { platform, env, query, document: doc } = this.options;
     const parts = this.parts;
@@ -184,13 +177,13 @@ export class PageStart {
     const familyActions = { ...coreActions, feature: featureActions };
     const provider = parts.createMenuItemProvider(platform.os);
 
-    const translation = application.getService<Translator>('TranslationService');
+    const translation = application.getService('TranslationService');
     const t = (key: string) => (translation ? translation.t(key) : key);
     const project = model.Project.getNew({
       name: t('project.new_project_name'),
       defaultTrayName: t('tray_list.tray_node.default_tray_name'),
     });
-    const flux = new Flux(createCoreStores(project, provider, env.DEBUG_MODE), familyActions);
+    const flux: DesktopFlux = new Flux(createCoreStores(project, provider, env.DEBUG_MODE), familyActions);
     this.flux = flux;
 
     flux.appDataPath = platform.userDataPath();
@@ -246,7 +239,7 @@ export class PageStart {
   }
 
   /** Asks for the printers every 10 s; a tick is skipped while the previous query is still running. */
-  private startPrinterPoll(flux: Flux, first: Promise<unknown>, log: Logger): void {
+  private startPrinterPoll(flux: DesktopFlux, first: Promise<unknown>, log: Logger): void {
     let pending = true;
     const settle = (query: Promise<unknown>) =>
       query
@@ -277,10 +270,10 @@ export class PageStart {
     this.handle.stop(() => report());
   }
 
-  private reportStarted(tracking: TrackingLike | undefined, hadErrors: boolean): void {
+  private reportStarted(tracking: TrackingService | undefined, hadErrors: boolean): void {
     const uptime = process.uptime();
     try {
-      if (!tracking) throw new Error('The TrackingService is not available');
+      if (!tracking) throw new ServiceUnavailableError('TrackingService');
       caught(
         tracking.addEvent({
           name: 'Application Started',
@@ -319,7 +312,7 @@ export function createCoreStores(
   project: unknown,
   provider: MenuItemProviderLike,
   debugEnabled: unknown,
-): Record<string, Store> {
+): CoreStoreMap {
   const perspective = new views.PerspectiveConfig({
     order: 0,
     id: 'print-perspective',
@@ -351,12 +344,13 @@ export function createCoreStores(
 }
 
 /** Adds a store to the flux; typed loosely because the flux kit's typings do not reach every build. */
-function addStore(flux: unknown, name: string, store: Store): void {
-  (flux as { addStore(name: string, store: Store): void }).addStore(name, store);
-}
 
 /** The core's units and number formats follow the user's preferences. */
-function followPreferences(flux: Flux): void {
+function addStore(flux: DesktopFlux, name: string, store: FeatureStore): void {
+  (flux as unknown as { addStore(name: string, store: FeatureStore): void }).addStore(name, store);
+}
+
+function followPreferences(flux: DesktopFlux): void {
   // Taken as it is at run time: the flux kit's store typings do not reach every build.
   const store: unknown = flux.store('PreferencesStore');
   coreUtil.NumberFormats.updateInstance(store as Parameters<typeof coreUtil.NumberFormats.updateInstance>[0]);
@@ -400,7 +394,7 @@ export function startPage(
 ): PageStart {
   const env = options.env ?? process.env;
   const debug = isDebugMode(env);
-  const platform = options.platform ?? pagePlatform();
+  const platform = options.platform ?? pageHost();
   const search = globalThis.location?.search ?? '';
   if (debug) installExtensions(platform);
   const query = options.query ?? parseQuery(search);

@@ -29,7 +29,7 @@ function setUp(options: Options = {}) {
     },
     coreActions,
   );
-  flux.getService = <T>(name: string) => fakes.services[name] as T;
+  flux.getService = (name: string) => fakes.services[name];
   const errors: unknown[][] = [];
   let stops = 0;
   const shutdown = new PageShutdown({

@@ -1,8 +1,12 @@
 import * as path from 'node:path';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import type { ProjectLike } from 'tarsel-print/stores/types';
 import { CoreStopTimeoutError, TrackingTimeoutError } from './errors';
-import type { PageChannels, PagePlatform } from './page_platform';
+import type { PageChannels, PageHost } from '../host/page_platform';
+import type { Logger } from 'tarsel-print/services/loggingService';
+import type { ModalService } from 'tarsel-print/services/modalService';
+import type { TrackingService } from 'tarsel-print/services/trackingService';
+import { ServiceUnavailableError } from 'tarsel-print/app/errors';
 
 export const TRACKING_SEND_LIMIT_MS = 5_000;
 /** A core that never reports its stop must not leave a hidden window behind. */
@@ -10,38 +14,22 @@ export const CORE_STOP_LIMIT_MS = 10_000;
 export const OPEN_PROJECT_CONFIRM_KEY = 'project.open_project_confirm';
 export const PROJECT_FILTER = { name: 'Norvane Print Project (*.print)', extensions: ['print'] };
 
-interface Logger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-interface ModalServiceLike {
-  close(options: Record<string, unknown>): unknown;
-  confirm(options: Record<string, unknown>): unknown;
-}
-
-export interface TrackingLike {
-  addEvent(event: { name: string; [property: string]: unknown }): Promise<unknown>;
-  sendTrackedEvents(): Promise<unknown>;
-}
-
 export interface CoreHandle {
   stop(callback: (error?: Error | null) => void): void;
 }
 
-function translator(flux: Flux): (key: string) => string {
-  const service = flux.getService?.<{ t(key: string): string }>('TranslationService');
+function translator(flux: CoreFlux): (key: string) => string {
+  const service = flux.getService?.('TranslationService');
   return (key) => (service ? service.t(key) : key);
 }
 
-function loggerOf(flux: Flux | undefined): Logger {
-  return flux?.getService?.<Logger>('LoggingService') ?? console;
+function loggerOf(flux: CoreFlux | undefined): Logger {
+  return flux?.getService?.('LoggingService') ?? console;
 }
 
-function modalOf(flux: Flux): ModalServiceLike {
-  const modal = flux.getService?.<ModalServiceLike>('ModalService');
-  if (!modal) throw new Error('The ModalService is not available');
+function modalOf(flux: CoreFlux): ModalService {
+  const modal = flux.getService?.('ModalService');
+  if (!modal) throw new ServiceUnavailableError('ModalService');
   return modal;
 }
 
@@ -57,7 +45,7 @@ export function projectFileName(name: string): string {
 }
 
 /** Opens a project file handed over from outside the menus, asking first when there are unsaved changes. */
-export function openProjectOnConfirm(flux: Flux, filePath: string, messageKey: string): void {
+export function openProjectOnConfirm(flux: CoreFlux, filePath: string, messageKey: string): void {
   const logger = loggerOf(flux);
   logger.info(`Opening project file ${filePath} externally and not within the application menu option`);
   const open = () => caught(flux.actions.file.openProject(filePath), `Cannot open ${filePath}`, logger);
@@ -81,16 +69,16 @@ export function openProjectOnConfirm(flux: Flux, filePath: string, messageKey: s
 }
 
 /** Inserts a model file into the current project, without a question. */
-export function insertFile(flux: Flux, filePath: string): void {
+export function insertFile(flux: CoreFlux, filePath: string): void {
   caught(flux.actions.file.openFileFromPath(filePath), `Cannot insert ${filePath}`, loggerOf(flux));
 }
 
 export interface ShutdownContext {
   /** The page's flux, once the start has built it. */
-  flux(): Flux | undefined;
+  flux(): CoreFlux | undefined;
   channels: PageChannels;
-  platform: Pick<PagePlatform, 'showSaveDialog'>;
-  tracking: TrackingLike | undefined;
+  platform: Pick<PageHost, 'showSaveDialog'>;
+  tracking: Pick<TrackingService, 'addEvent' | 'sendTrackedEvents'> | undefined;
   handle(): CoreHandle | undefined;
   env: NodeJS.ProcessEnv;
   /** Where the failures of the close go (the page's shared logger). */
@@ -145,7 +133,7 @@ export class PageShutdown {
     );
   }
 
-  private async saveThenShutdown(flux: Flux, project: ProjectLike): Promise<void> {
+  private async saveThenShutdown(flux: CoreFlux, project: ProjectLike): Promise<void> {
     let filePath = project.getFilepath();
     if (!filePath) {
       const answer = await this.ctx.platform.showSaveDialog({
@@ -197,7 +185,7 @@ export class PageShutdown {
       );
     });
     const chain = (async () => {
-      if (!tracking) throw new Error('The TrackingService is not available');
+      if (!tracking) throw new ServiceUnavailableError('TrackingService');
       await tracking.addEvent({ name: 'Application Closed', startTime: began });
       await tracking.sendTrackedEvents();
     })();
@@ -234,18 +222,14 @@ export class PageShutdown {
   }
 }
 
-interface PrinterServiceLike {
-  getPrinterManager(): { reconnectPrinters(): unknown };
-}
-
 /** The other messages of the main process: a file to open from outside, and the resume from sleep. */
-export function registerWindowMessages(flux: Flux, channels: PageChannels): void {
+export function registerWindowMessages(flux: CoreFlux, channels: PageChannels): void {
   const logger = loggerOf(flux);
   channels.on('system-resuming', () => {
     logger.info('System resuming from sleep...');
     try {
-      const printers = flux.getService?.<PrinterServiceLike>('PrinterService');
-      if (!printers) throw new Error('The PrinterService is not available');
+      const printers = flux.getService?.('PrinterService');
+      if (!printers) throw new ServiceUnavailableError('PrinterService');
       caught(printers.getPrinterManager().reconnectPrinters(), 'Reconnecting printers failed', logger);
     } catch (error) {
       logger.error('Reconnecting printers failed', error);

@@ -1,10 +1,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux as Flux, CoreServiceMap, CoreServiceName } from 'tarsel-print/app/coreFlux';
+import type { LoggingService } from 'tarsel-print/services/loggingService';
 import { DiagnosticLogger } from '../diagnostics/utils/diagnosticLogger';
 import { cleanup, rememberPage } from '../diagnostics/utils/cleanup';
 import { hook as hookConsoleErrors } from './hook_console_errors';
-import { pagePlatform, type PageChannels } from './page_platform';
+import { pageHost, type PageChannels } from '../host/page_platform';
 
 const PROP_TYPE_WARNING = 'Warning: Failed propType';
 export const DEFAULT_STEP_TIMEOUT_MS = 5000;
@@ -99,7 +100,7 @@ export interface RunnerSeams {
 }
 
 function defaultSeams(): RunnerSeams {
-  const platform = pagePlatform();
+  const platform = pageHost();
   return {
     channels: platform.channels,
     capturePage: () => platform.capturePage(),
@@ -257,8 +258,8 @@ function describeFailure(error: unknown): Pick<TestResult, 'errorCode' | 'errorM
   return { errorCode: '', errorMessage: typeof error === 'string' ? error : String(error), errorDetails: '' };
 }
 
-function serviceOf<T>(flux: Flux, name: string): T | undefined {
-  return flux.getService?.<T>(name);
+function serviceOf<K extends CoreServiceName>(flux: Flux, name: K): CoreServiceMap[K] | undefined {
+  return flux.getService?.(name);
 }
 
 /** Runs the tests the main process sends, one at a time, in the given page. */
@@ -303,7 +304,8 @@ class TestRunner {
   async runTest({ test, runInit }: RunTestMessage): Promise<void> {
     const { seams, flux } = this;
     const name = test.name;
-    const logging = serviceOf<LoggingServiceLike>(flux, 'LoggingService');
+    // The desktop's logging service installs further loggers; the core's has none to install.
+    const logging = serviceOf(flux, 'LoggingService') as (LoggingService & LoggingServiceLike) | undefined;
     const logger = seams.createLogger(flux, `${this.query.currentCount}of${this.query.totalCount}_${name}`);
     logging?.installLogger(logger);
     const started = seams.now();
@@ -445,7 +447,7 @@ export function runTests(
   seams: Partial<RunnerSeams> = {},
 ): void {
   const all: RunnerSeams = { ...defaultSeams(), ...seams };
-  serviceOf<{ setEntitlementData(data: unknown): void }>(flux, 'EntitlementService')?.setEntitlementData({
+  serviceOf(flux, 'EntitlementService')?.setEntitlementData({
     allow_all: true,
   });
   rememberPage();

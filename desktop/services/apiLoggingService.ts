@@ -3,7 +3,7 @@ import { levelFromName } from 'bunyan';
 import type { Done } from 'tarsel-print/services/service';
 import { DEFAULT_CONFIG, mergeRecords, type LoggerOptions } from '../util/rotating_file_logger';
 import { FileLoggingService, once } from './desktopLoggingService';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 
 /** What the API logging service needs of a configuration service. */
 export interface ConfigReadWriter {
@@ -44,19 +44,9 @@ export function parseApiLogArguments(
 }
 
 /** The headless API mode's logging service: folder and level from the command line. */
-export class ApiLoggingService extends FileLoggingService {
-  static override dependencies = { ConfigService: 'service://ConfigService' };
-
-  private configService: ConfigReadWriter | undefined;
-
-  setConfigService(service: ConfigReadWriter): void {
-    this.configService = service;
-  }
-
-  getConfigService(): ConfigReadWriter | undefined {
-    return this.configService;
-  }
-
+export class ApiLoggingService extends FileLoggingService.withDependencies({
+  ConfigService: 'service://ConfigService',
+}) {
   /** The record stored under `bunyan`: the console never shows more detail than info. */
   getApiLogConfig(logLevel?: string): { logger: LoggerOptions } {
     const fileLevel = logLevel || 'debug';
@@ -72,7 +62,7 @@ export class ApiLoggingService extends FileLoggingService {
   override _start(done: Done): void {
     const finish = once(done);
     try {
-      const config = this.configService;
+      const config = this.deps.ConfigService;
       if (!config) throw new Error('ApiLoggingService needs its ConfigService');
       const { folder, level } = parseApiLogArguments(process.argv, mainProcessAccess.getUserDataPath() ?? '');
       // An unknown level name fails here, before it reaches the stored configuration, where it would

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import nconf = require('nconf');
 import { writeFileAtomic } from '../util/write_file_atomic';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 
 /** Name of the main process's global through which pages reach the one store. */
 export const CONFIG_STORE_GLOBAL = 'pellixConfigStore';

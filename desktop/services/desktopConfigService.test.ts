@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG_STORE_GLOBAL, ConfigStore, type ConfigStoreApi } from './configStore';
 import { DesktopConfigService } from './desktopConfigService';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 
 let dir: string;
 let installedPath: string;

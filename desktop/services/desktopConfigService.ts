@@ -8,7 +8,7 @@ import {
   type ConfigStoreApi,
   type SaveCallback,
 } from './configStore';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 import { MigrateConfig } from './migrateConfig';
 
 export class DefaultConfigError extends Error {
@@ -77,7 +77,7 @@ export class DesktopConfigService extends ConfigService {
   }
 
   /** Writes the user layer to the user file; never while diagnostics run, never without a user file. */
-  save(callback?: SaveCallback | null): void {
+  override save(callback?: SaveCallback | null): void {
     const done = typeof callback === 'function' ? callback : undefined;
     if (flagSet('RUNNING_DIAGNOSTICS') || flagSet('NO_USER_CONFIG')) {
       done?.();

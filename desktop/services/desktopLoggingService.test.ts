@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,8 +13,8 @@ vi.hoisted(() => {
 
 import { ApiLoggingService, parseApiLogArguments } from './apiLoggingService';
 import { DesktopLoggingService, ForwardingLoggingService } from './desktopLoggingService';
+import { mainProcessAccess } from '../host/page_platform';
 import { updateHost } from '../prelaunch/update_host';
-import { mainProcessAccess } from './mainProcessAccess';
 
 let dir: string;
 let exeFolder: string;
@@ -61,7 +62,7 @@ async function records(file: string): Promise<{ level: number; msg: string }[]> 
 describe('DesktopLoggingService', () => {
   async function started(): Promise<DesktopLoggingService> {
     const service = new DesktopLoggingService();
-    service.setConfigService(configWith());
+    service.setConfigService(serviceStandIn('ConfigService', configWith()));
     service.setTestBaseDataPath(dir);
     expect(await start(service)).toBeFalsy();
     return service;
@@ -101,7 +102,7 @@ describe('DesktopLoggingService', () => {
 
   it('logs a failing banner as an error and still starts', async () => {
     const service = new DesktopLoggingService();
-    service.setConfigService(configWith());
+    service.setConfigService(serviceStandIn('ConfigService', configWith()));
     service.setTestBaseDataPath(dir);
     const failing = {
       info: () => {
@@ -119,7 +120,7 @@ describe('DesktopLoggingService', () => {
     ['no configuration service', undefined, /needs its ConfigService/],
   ])('fails to start with %s', async (_case, config, message) => {
     const service = new DesktopLoggingService();
-    if (config) service.setConfigService(config);
+    if (config) service.setConfigService(serviceStandIn('ConfigService', config));
     service.setTestBaseDataPath(dir);
     expect(await start(service)).toEqual(
       expect.objectContaining({ message: expect.stringMatching(message) }),
@@ -181,7 +182,7 @@ describe('ApiLoggingService', () => {
     process.argv = [savedArgv[0], 'main.js', '--api', ...argv];
     try {
       const service = new ApiLoggingService();
-      service.setConfigService(config);
+      service.setConfigService(serviceStandIn('ConfigService', config));
       return { service, config, error: await start(service) };
     } finally {
       process.argv = savedArgv;

@@ -2,7 +2,7 @@ import { LoggingService } from 'tarsel-print/services/loggingService';
 import type { Done } from 'tarsel-print/services/service';
 import { getPlatformInstalledVersionParts } from '../prelaunch/update_utils';
 import { RotatingFileLogger, type ConfigReader } from '../util/rotating_file_logger';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 
 type LogFunction = (...args: unknown[]) => void;
 
@@ -13,6 +13,8 @@ export interface InstalledLogger {
   debug?: LogFunction;
   warn?: LogFunction;
   error?: LogFunction;
+  /** The file a file logger writes. */
+  getLogFilePath?(): string;
 }
 
 type Level = 'log' | 'info' | 'debug' | 'warn' | 'error';
@@ -40,7 +42,7 @@ export class ForwardingLoggingService extends LoggingService {
   }
 
   /** The installed loggers, in the order of installation. */
-  getLoggers(): InstalledLogger[] {
+  override getLoggers(): InstalledLogger[] {
     return [...this.loggers];
   }
 
@@ -101,19 +103,10 @@ export function versionBanner(): string {
 }
 
 /** The desktop run's logging service, in the main process and again in the page: `print.log` and the console. */
-export class DesktopLoggingService extends FileLoggingService {
-  static override dependencies = { ConfigService: 'service://ConfigService' };
-
-  private configService: ConfigReader | undefined;
+export class DesktopLoggingService extends FileLoggingService.withDependencies({
+  ConfigService: 'service://ConfigService',
+}) {
   testBaseDataPath = '';
-
-  setConfigService(service: ConfigReader): void {
-    this.configService = service;
-  }
-
-  getConfigService(): ConfigReader | undefined {
-    return this.configService;
-  }
 
   /** The base folder used where the platform offers no user-data folder. */
   setTestBaseDataPath(folder: string): void {
@@ -124,8 +117,8 @@ export class DesktopLoggingService extends FileLoggingService {
     const finish = once(done);
     try {
       const baseFolder = mainProcessAccess.getUserDataPath() ?? this.testBaseDataPath;
-      if (!this.configService) throw new Error('DesktopLoggingService needs its ConfigService');
-      this.installFileLogger(baseFolder, this.configService);
+      if (!this.deps.ConfigService) throw new Error('DesktopLoggingService needs its ConfigService');
+      this.installFileLogger(baseFolder, this.deps.ConfigService);
       super._start((error) => {
         try {
           this.info(versionBanner());

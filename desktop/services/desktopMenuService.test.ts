@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import type { MenuItemData } from 'tarsel-print/services/menuService';
 import {
   DEFAULT_HELP_LINK,
@@ -40,11 +41,13 @@ function service(options: { mac?: boolean; settings?: Record<string, unknown> } 
     'menu.help.nv_print_help': 'Help Center',
     'menu.edit.undo': 'Undo',
   };
-  menu.setTranslationService({ t: (key) => texts[key] ?? key });
+  menu.setTranslationService(serviceStandIn('TranslationService', { t: (key: string) => texts[key] ?? key }));
   const settings = options.settings ?? {};
-  menu.setConfigService({
-    get: <T>(key: string, fallback?: T) => (key in settings ? settings[key] : fallback) as T,
-  });
+  menu.setConfigService(
+    serviceStandIn('ConfigService', {
+      get: <T>(key: string, fallback?: T) => (key in settings ? settings[key] : fallback) as T,
+    }),
+  );
   return { menu, ...fake };
 }
 

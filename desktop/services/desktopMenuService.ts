@@ -1,5 +1,16 @@
 import { MenuService, type MenuItemData } from 'tarsel-print/services/menuService';
-import type { Dependencies, Done } from 'tarsel-print/services/service';
+import type { Done } from 'tarsel-print/services/service';
+import {
+  mainSide,
+  ownWindow,
+  sendToMain,
+  type Menu,
+  type MenuItemOptions,
+  type MessageBoxOptions,
+  type OpenDialogOptions,
+  type SaveDialogOptions,
+} from '../host/page_platform';
+import type { Channel } from '../main-process/channels';
 import { DEFAULT_HELP_LINK, resolveHelpLink } from '../util/help_link';
 
 /** What the menus ask of the desktop platform; tests stand in for it. */
@@ -9,114 +20,50 @@ export interface NativePlatform {
   setApplicationMenu(menu: unknown): void;
   popupMenu(menu: unknown, x: number, y: number): void;
   /** Blocks the page until the user closes the dialog; nothing when cancelled. */
-  showOpenDialog(options: Record<string, unknown>): string[] | undefined;
-  showSaveDialog(options: Record<string, unknown>): string | undefined;
+  showOpenDialog(options: OpenDialogOptions): string[] | undefined;
+  showSaveDialog(options: SaveDialogOptions): string | undefined;
   /** Information box over the focused window; answers the index of the button pressed. */
-  showMessageBox(options: Record<string, unknown>): number;
+  showMessageBox(options: MessageBoxOptions): number;
   showErrorBox(title: string, content: string): void;
   openExternal(url: string): void;
   /** Opens a file with its default program; answers an error text, empty when it worked. */
   openPath(filePath: string): string;
   quit(): void;
-  sendToMain(channel: string, ...args: unknown[]): void;
+  sendToMain(channel: Channel, ...args: unknown[]): void;
   /** Opens the focused window's developer tools detached; does nothing when no window has the focus. */
   openDevTools(): void;
-}
-
-interface PlatformWindow {
-  webContents?: { openDevTools?(options?: Record<string, unknown>): void };
-}
-
-interface PlatformSide {
-  isMac?: boolean;
-  Menu: {
-    buildFromTemplate(template: unknown[]): { popup(options: Record<string, unknown>): void };
-    setApplicationMenu(menu: unknown): void;
-  };
-  dialog: {
-    showOpenDialogSync(win: unknown, options: Record<string, unknown>): string[] | undefined;
-    showSaveDialogSync(win: unknown, options: Record<string, unknown>): string | undefined;
-    showMessageBoxSync(win: unknown, options: Record<string, unknown>): number;
-    showErrorBox(title: string, content: string): void;
-  };
-  shell: { openExternal(url: string): unknown; openPath(filePath: string): unknown };
-  app: { quit(): void };
-  BrowserWindow: { getFocusedWindow(): PlatformWindow | null };
-  currentWindow(): unknown;
-  send(channel: string, ...args: unknown[]): void;
-}
-
-interface PlatformModule {
-  remote?: Record<string, unknown> & { getCurrentWindow(): unknown };
-  ipcRenderer?: { send(channel: string, ...args: unknown[]): void };
-  [member: string]: unknown;
-}
-
-/** The page reaches the main process's menus, dialogs and shell remotely; the main process holds them itself. */
-function platformSide(): PlatformSide {
-  const platform = require('desktop-platform') as PlatformModule;
-  const remote = platform.remote;
-  const source = (remote ?? platform) as unknown as PlatformSide;
-  return {
-    Menu: source.Menu,
-    dialog: source.dialog,
-    shell: source.shell,
-    app: source.app,
-    BrowserWindow: source.BrowserWindow,
-    currentWindow: () => (remote ? remote.getCurrentWindow() : source.BrowserWindow.getFocusedWindow()),
-    send: (channel, ...args) => {
-      if (platform.ipcRenderer) platform.ipcRenderer.send(channel, ...args);
-      else throw new Error(`Cannot send "${channel}": not in a page`);
-    },
-  };
 }
 
 /** The desktop platform as the menus use it. */
 export const nativePlatform: NativePlatform = {
   isMac: () => process.platform === 'darwin',
-  buildMenu: (template) => platformSide().Menu.buildFromTemplate(template),
-  setApplicationMenu: (menu) => platformSide().Menu.setApplicationMenu(menu),
-  popupMenu: (menu, x, y) => {
-    const side = platformSide();
-    (menu as { popup(options: Record<string, unknown>): void }).popup({ window: side.currentWindow(), x, y });
-  },
-  showOpenDialog: (options) => {
-    const side = platformSide();
-    return side.dialog.showOpenDialogSync(side.currentWindow(), options) ?? undefined;
-  },
-  showSaveDialog: (options) => {
-    const side = platformSide();
-    return side.dialog.showSaveDialogSync(side.currentWindow(), options) ?? undefined;
-  },
+  buildMenu: (template) => mainSide().Menu.buildFromTemplate(template as MenuItemOptions[]),
+  setApplicationMenu: (menu) => mainSide().Menu.setApplicationMenu(menu as Menu | null),
+  popupMenu: (menu, x, y) => (menu as Menu).popup({ window: ownWindow(), x, y }),
+  showOpenDialog: (options) => mainSide().dialog.showOpenDialogSync(ownWindow(), options) ?? undefined,
+  showSaveDialog: (options) => mainSide().dialog.showSaveDialogSync(ownWindow(), options) ?? undefined,
   showMessageBox: (options) => {
-    const side = platformSide();
-    return side.dialog.showMessageBoxSync(
-      side.BrowserWindow.getFocusedWindow() ?? side.currentWindow(),
-      options,
-    );
+    const side = mainSide();
+    const parent = side.BrowserWindow.getFocusedWindow() ?? ownWindow();
+    return parent ? side.dialog.showMessageBoxSync(parent, options) : side.dialog.showMessageBoxSync(options);
   },
-  showErrorBox: (title, content) => platformSide().dialog.showErrorBox(title, content),
+  showErrorBox: (title, content) => mainSide().dialog.showErrorBox(title, content),
   openExternal: (url) => {
-    const answer = platformSide().shell.openExternal(url);
+    const answer: unknown = mainSide().shell.openExternal(url);
     if (answer instanceof Promise) answer.catch(() => {});
   },
   openPath: (filePath) => {
-    const answer = platformSide().shell.openPath(filePath);
+    const answer: unknown = mainSide().shell.openPath(filePath);
     return typeof answer === 'string' ? answer : '';
   },
-  quit: () => platformSide().app.quit(),
-  sendToMain: (channel, ...args) => platformSide().send(channel, ...args),
+  quit: () => mainSide().app.quit(),
+  sendToMain: (channel, ...args) => sendToMain(channel, ...args),
   openDevTools: () => {
-    const focused = platformSide().BrowserWindow.getFocusedWindow();
-    focused?.webContents?.openDevTools?.({ mode: 'detach' });
+    mainSide().BrowserWindow.getFocusedWindow()?.webContents.openDevTools({ mode: 'detach' });
   },
 };
 
 export { DEFAULT_HELP_LINK };
-
-interface ConfigReader {
-  get<T = unknown>(key: string, defaultValue?: T): T;
-}
 
 /** A node of the application menu tree. */
 export interface MenuTreeNode {
@@ -209,44 +156,19 @@ export function createMenuTemplate(nodes: MenuTreeNode[]): NativeMenuEntry[] | u
   return sortNodes(nodes).map(createMenuItemTemplate);
 }
 
-interface Translator {
-  t(key: string, values?: Record<string, unknown>): string;
-}
-
 /**
  * The desktop's menu service: keeps one tree of the rendered menu items and sets it as the native application
  * menu, rebuilt whole at most once per turn of the page's event loop.
  */
-export class DesktopMenuService extends MenuService {
-  static override dependencies: Dependencies = {
-    ...MenuService.dependencies,
-    TranslationService: 'service://TranslationService',
-    ConfigService: 'service://ConfigService',
-  };
-
+export class DesktopMenuService extends MenuService.withDependencies({
+  TranslationService: 'service://TranslationService',
+  ConfigService: 'service://ConfigService',
+}) {
   _menubar: MenuTreeNode = createRoot();
   _globallyDisabled = false;
   _renderQueued: boolean | undefined;
   platform: NativePlatform = nativePlatform;
-  private translationService: Translator | undefined;
-  private configService: ConfigReader | undefined;
   private pendingRender: NodeJS.Immediate | undefined;
-
-  setTranslationService(service: Translator): void {
-    this.translationService = service;
-  }
-
-  getTranslationService(): Translator | undefined {
-    return this.translationService;
-  }
-
-  setConfigService(service: ConfigReader): void {
-    this.configService = service;
-  }
-
-  getConfigService(): ConfigReader | undefined {
-    return this.configService;
-  }
 
   override renderContextMenu(
     menuItemDataList: { getData(): MenuItemData }[],
@@ -292,7 +214,7 @@ export class DesktopMenuService extends MenuService {
 
   private t(key: string): string {
     try {
-      return this.translationService ? this.translationService.t(key) : key;
+      return this.deps.TranslationService ? this.deps.TranslationService.t(key) : key;
     } catch {
       return key;
     }
@@ -300,7 +222,7 @@ export class DesktopMenuService extends MenuService {
 
   /** What Help Center opens: read at each click, so a changed setting counts at once. */
   openHelpCenter(): void {
-    this.platform.openExternal(resolveHelpLink(this.configService));
+    this.platform.openExternal(resolveHelpLink(this.deps.ConfigService));
   }
 
   renderDisabledMenu(): void {
@@ -347,7 +269,7 @@ export class DesktopMenuService extends MenuService {
     super._stop(done);
   }
 
-  renderDefaultContextMenu(posX: number, posY: number): void {
+  override renderDefaultContextMenu(posX: number, posY: number): void {
     const entries: NativeMenuEntry[] = [
       { label: this.t('menu.edit.undo'), role: 'undo' },
       { label: this.t('menu.edit.redo'), role: 'redo' },

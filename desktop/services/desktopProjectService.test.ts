@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -63,9 +64,9 @@ beforeEach(async () => {
     getFileHash: (file: string) => files.getFileHash(file),
   };
   service = new DesktopProjectService('Pellix Print');
-  service.setLoggingService(logger);
-  service.setTrackingService(tracker);
-  service.setFileService(recordingFiles);
+  service.setLoggingService(serviceStandIn('LoggingService', logger));
+  service.setTrackingService(serviceStandIn('TrackingService', tracker));
+  service.setFileService(serviceStandIn('FileService', recordingFiles));
   await callDone((d) => service._start(d));
 });
 

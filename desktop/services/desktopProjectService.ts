@@ -54,10 +54,6 @@ interface FileServiceLike {
   getFileHash(filePath: string): Promise<string>;
 }
 
-interface ModalLike {
-  confirm?(options: Record<string, unknown>): Promise<boolean>;
-}
-
 /** A file the archive is to hold, and the name it goes under. */
 export interface ArchiveCandidate {
   path: string;
@@ -114,7 +110,7 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
   }
 
   private logger(): LoggerLike | undefined {
-    return this.getLoggingService() as LoggerLike | undefined;
+    return this.getLoggingService();
   }
 
   override accept(url: string): boolean {
@@ -302,7 +298,7 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
     const saved = await convertProjectToManifest({
       project,
       url,
-      trackingService: this.getTrackingService() as TrackerLike | undefined,
+      trackingService: this.getTrackingService(),
       loggingService: logger,
       overrides: getPrintSettingsOverrides(flux),
       onLeftOut: (what) => notSaved.push(what),
@@ -330,7 +326,7 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
       this.logger(),
       `${url} holds only the active tray; ${otherTrays} other trays are not saved in it`,
     );
-    const modal = flux?.getService?.<ModalLike>('ModalService');
+    const modal = flux?.getService?.('ModalService');
     if (typeof modal?.confirm !== 'function') {
       warnUser(
         flux,

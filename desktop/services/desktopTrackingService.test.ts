@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +12,7 @@ import {
   type DesktopTrackingOptions,
 } from './desktopTrackingService';
 import { ApiMetricsService } from './apiMetricsService';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -49,8 +50,8 @@ async function start<T extends DesktopTrackingService>(
   service: T,
   tracking: unknown = { url: fake.urlTemplate },
 ): Promise<T> {
-  service.setLoggingService(logger);
-  service.setConfigService(configWith(tracking));
+  service.setLoggingService(serviceStandIn('LoggingService', logger));
+  service.setConfigService(serviceStandIn('ConfigService', configWith(tracking)));
   await new Promise<void>((resolve, reject) => service._start((e) => (e ? reject(e) : resolve())));
   await service.whenServiceInitialized();
   running.push(service);
@@ -137,8 +138,8 @@ describe('tracking file', () => {
   it('a stop right after the start does not overwrite the stored id', async () => {
     fs.writeFileSync(trackingFile(), JSON.stringify({ id: 'stored-id' }));
     const service = desktop();
-    service.setLoggingService(logger);
-    service.setConfigService(configWith({ url: fake.urlTemplate }));
+    service.setLoggingService(serviceStandIn('LoggingService', logger));
+    service.setConfigService(serviceStandIn('ConfigService', configWith({ url: fake.urlTemplate })));
     await new Promise<void>((resolve) => service._start(() => resolve()));
     await stop(service);
     expect(readJson(trackingFile()).id).toBe('stored-id');
@@ -156,8 +157,8 @@ describe('tracking file', () => {
 describe('events file', () => {
   it('concurrent events, even before the start has read its files, become whole lines in call order', async () => {
     const service = desktop();
-    service.setConfigService(configWith({ url: fake.urlTemplate }));
-    service.setLoggingService(logger);
+    service.setConfigService(serviceStandIn('ConfigService', configWith({ url: fake.urlTemplate })));
+    service.setLoggingService(serviceStandIn('LoggingService', logger));
     service._start(() => undefined);
     running.push(service);
     const events = Array.from({ length: 50 }, (_, i) => ({

@@ -5,7 +5,7 @@ import { TrackingService } from 'tarsel-print/services/trackingService';
 import type { Done } from 'tarsel-print/services/service';
 import { getPlatformInstalledVersionParts } from '../prelaunch/update_utils';
 import { writeFileAtomic } from '../util/write_file_atomic';
-import { mainProcessAccess } from './mainProcessAccess';
+import { mainProcessAccess } from '../host/page_platform';
 import { SubmitJob, type SubmitLogger } from './submitJob';
 import { SubmitScheduler } from './submitScheduler';
 
@@ -109,13 +109,10 @@ export function firstSubmitDelaySec(
  * tracking id lives in the tracking file, and the events file is submitted to the usage-metrics endpoint
  * on a schedule and on request.
  */
-export class DesktopTrackingService extends TrackingService {
-  static override dependencies = {
-    ...TrackingService.dependencies,
-    LoggingService: 'service://LoggingService',
-    ConfigService: 'service://ConfigService',
-  };
-
+export class DesktopTrackingService extends TrackingService.withDependencies({
+  LoggingService: 'service://LoggingService',
+  ConfigService: 'service://ConfigService',
+}) {
   private readonly trackingFilePath: string;
   private readonly metricsFilePath: string;
   private readonly appVersion: string | undefined;
@@ -128,8 +125,6 @@ export class DesktopTrackingService extends TrackingService {
   private submitScheduler: SubmitScheduler | undefined;
   private submissions: Promise<unknown> = Promise.resolve();
   private appends: Promise<unknown> = Promise.resolve();
-  private loggingService: SubmitLogger | undefined;
-  private configService: ConfigReader | undefined;
 
   constructor(options: DesktopTrackingOptions = {}) {
     super();
@@ -145,16 +140,8 @@ export class DesktopTrackingService extends TrackingService {
     this.submitTimeoutMs = options.submitTimeoutMs;
   }
 
-  setLoggingService(service: SubmitLogger): void {
-    this.loggingService = service;
-  }
-
-  setConfigService(service: ConfigReader): void {
-    this.configService = service;
-  }
-
   protected get logger(): SubmitLogger {
-    return this.loggingService ?? console;
+    return this.deps.LoggingService ?? console;
   }
 
   getArchivedFileName(): string {
@@ -290,7 +277,7 @@ export class DesktopTrackingService extends TrackingService {
       await this._destroyMetricsFile();
       return;
     }
-    const settings = readTrackingSettings(this.configService);
+    const settings = readTrackingSettings(this.deps.ConfigService);
     const url = settings.url
       .replace(':guid', () => this.getTrackingId())
       .replace(':file_name', () => this.getArchivedFileName())
@@ -326,7 +313,7 @@ export class DesktopTrackingService extends TrackingService {
 
   _initSubmitScheduler(): void {
     this._destroySubmitScheduler();
-    const settings = readTrackingSettings(this.configService);
+    const settings = readTrackingSettings(this.deps.ConfigService);
     const firstDelaySec = firstSubmitDelaySec(settings, this.trackingData.lastSubmitTime, Date.now());
     this.submitScheduler = new SubmitScheduler(firstDelaySec, settings.submitIntervalSec, () =>
       this._submitFileWithRetry(),

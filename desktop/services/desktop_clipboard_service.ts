@@ -1,4 +1,5 @@
 import { ClipboardService } from 'tarsel-print/services/clipboardService';
+import { pagePlatform } from '../host/page_platform';
 
 /** Which clipboard: the system's, or the selection clipboard where the system has one. */
 export type ClipboardType = 'clipboard' | 'selection';
@@ -6,10 +7,6 @@ export type ClipboardType = 'clipboard' | 'selection';
 export interface SystemClipboard {
   readText(type?: ClipboardType): string;
   writeText(text: string, type?: ClipboardType): void;
-}
-
-function platformClipboard(): SystemClipboard {
-  return (require('desktop-platform') as { clipboard: SystemClipboard }).clipboard;
 }
 
 /** The system clipboard's plain text, for the core's copy and paste. */
@@ -23,7 +20,7 @@ export class DesktopClipboardService extends ClipboardService {
   }
 
   private get system(): SystemClipboard {
-    return this.clipboard ?? platformClipboard();
+    return this.clipboard ?? pagePlatform().clipboard;
   }
 
   override readText(type?: ClipboardType): string {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DesktopTranslationService } from './desktop_translation_service';
@@ -20,9 +21,11 @@ const NAMESPACES = ['app', 'default'];
 /** A started service in the given language. */
 async function translator(language: string): Promise<DesktopTranslationService> {
   const service = new DesktopTranslationService();
-  service.setConfigService({
-    get: <T>(key: string, fallback?: T) => (key === 'language' ? (language as T) : (fallback as T)),
-  });
+  service.setConfigService(
+    serviceStandIn('ConfigService', {
+      get: <T>(key: string, fallback?: T) => (key === 'language' ? (language as T) : (fallback as T)),
+    }),
+  );
   await new Promise<void>((resolve, reject) => service._start((e) => (e ? reject(e) : resolve())));
   return service;
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -48,9 +49,11 @@ async function started(
   service.setPreferences({ anonymous: allowed, personal: allowed && (privacy.personal ?? false) });
   service.setUserId(privacy.userId);
   const values: Record<string, unknown> = { mixpanel: { token: TOKEN, url: fake.origin }, ...settings };
-  service.setConfigService({
-    get: <T>(key: string, fallback?: T) => (key in values ? (values[key] as T) : (fallback as T)),
-  });
+  service.setConfigService(
+    serviceStandIn('ConfigService', {
+      get: <T>(key: string, fallback?: T) => (key in values ? (values[key] as T) : (fallback as T)),
+    }),
+  );
   await new Promise<void>((resolve, reject) => service._start((e) => (e ? reject(e) : resolve())));
   return service;
 }
@@ -179,7 +182,11 @@ describe('settings', () => {
   ])('the client uses %s', async (_name, settings, host) => {
     const values = Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
     const service = new MixpanelTrackingService();
-    service.setConfigService({ get: <T>(k: string, d?: T) => (k in values ? (values[k] as T) : (d as T)) });
+    service.setConfigService(
+      serviceStandIn('ConfigService', {
+        get: <T>(k: string, d?: T) => (k in values ? (values[k] as T) : (d as T)),
+      }),
+    );
     await new Promise<void>((resolve, reject) => service._start((e) => (e ? reject(e) : resolve())));
     expect((service as unknown as { client: { config: { host: string } } }).client.config.host).toBe(host);
   });

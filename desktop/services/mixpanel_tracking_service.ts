@@ -22,10 +22,6 @@ export interface TrackedEvent {
   [property: string]: unknown;
 }
 
-interface ConfigReader {
-  get<T = unknown>(key: string, defaultValue?: T): T;
-}
-
 /** The usage-guidance agent's page global, once loaded; before that it may hold queueing placeholders. */
 interface PendoAgent {
   isReady?: () => unknown;
@@ -73,27 +69,15 @@ function flagSet(name: string): boolean {
  * to the in-page usage-guidance agent, unless the user's privacy preferences, debug mode or a
  * diagnostics run say otherwise.
  */
-export class MixpanelTrackingService extends TrackingService {
-  static override dependencies = {
-    ...TrackingService.dependencies,
-    ConfigService: 'service://ConfigService',
-  };
-
+export class MixpanelTrackingService extends TrackingService.withDependencies({
+  ConfigService: 'service://ConfigService',
+}) {
   private client: Mixpanel.Mixpanel = makeClient(FALLBACK_MIXPANEL_SETTINGS);
   private sessionId: string | undefined;
-  private configService: ConfigReader | undefined;
-
-  setConfigService(service: ConfigReader): void {
-    this.configService = service;
-  }
-
-  getConfigService(): ConfigReader | undefined {
-    return this.configService;
-  }
 
   override _start(done: Done): void {
     try {
-      const config = this.configService;
+      const config = this.deps.ConfigService;
       const installed = config?.get<MixpanelSettings>('mixpanelConfig', FALLBACK_MIXPANEL_SETTINGS);
       const settings = config
         ? config.get<MixpanelSettings>('mixpanel', installed)

@@ -1,3 +1,4 @@
+import type { CoreServiceLookup } from 'tarsel-print/app/coreFlux';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -566,7 +567,7 @@ function entryByteLimit(entry: yauzl.Entry, limits: ArchiveLimits): number {
 
 /** What the archiver and the converters use of a flux; every part may be missing (the API mode has none). */
 export interface FluxLike {
-  getService?: <T = unknown>(name: string) => T | undefined;
+  getService?: CoreServiceLookup;
   store?: (name: string) => unknown;
   actions?: {
     message?: {
@@ -576,10 +577,6 @@ export interface FluxLike {
       }) => unknown;
     };
   };
-}
-
-interface Translator {
-  t(key: string, values?: Record<string, unknown>): string;
 }
 
 function interpolate(text: string, values: Record<string, unknown>): string {
@@ -596,7 +593,7 @@ export function translate(
   values: Record<string, unknown> = {},
 ): string {
   try {
-    const translator = flux?.getService?.<Translator>('TranslationService');
+    const translator = flux?.getService?.('TranslationService');
     const text = translator?.t(key, values);
     if (typeof text === 'string' && text !== '' && text !== key) return text;
   } catch {

@@ -1,16 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { CONTROL, sendKeydownEvent, setFocusedWindowSource, type InputEvent } from './desktop_utils';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { standInForPagePlatform } from '../host/fixtures/stand_in';
+import { CONTROL, sendKeydownEvent, type InputEvent } from './desktop_utils';
 
 function windowRecording(sent: InputEvent[], destroyed = false) {
   return { isDestroyed: () => destroyed, webContents: { sendInputEvent: (e: InputEvent) => sent.push(e) } };
 }
 
-afterEach(() => setFocusedWindowSource(undefined));
+function focusedWindow(window: unknown) {
+  onTestFinished(
+    standInForPagePlatform({ processType: 'browser', BrowserWindow: { getFocusedWindow: () => window } }),
+  );
+}
 
 describe('sendKeydownEvent', () => {
   it('sends a key-down with the modifiers to the focused window', () => {
     const sent: InputEvent[] = [];
-    setFocusedWindowSource({ getFocusedWindow: () => windowRecording(sent) });
+    focusedWindow(windowRecording(sent));
     sendKeydownEvent({ modifiers: [CONTROL], keyCode: 'c' });
     sendKeydownEvent({ keyCode: 'a' });
     expect(sent).toEqual([
@@ -24,9 +29,7 @@ describe('sendKeydownEvent', () => {
     ['the focused window is destroyed', true],
   ])('does nothing when %s', (_name, hasDestroyedWindow) => {
     const sent: InputEvent[] = [];
-    setFocusedWindowSource({
-      getFocusedWindow: () => (hasDestroyedWindow ? windowRecording(sent, true) : null),
-    });
+    focusedWindow(hasDestroyedWindow ? windowRecording(sent, true) : null);
     sendKeydownEvent({ modifiers: [CONTROL], keyCode: 'v' });
     expect(sent).toEqual([]);
   });

@@ -9,10 +9,6 @@ import {
   type DndConfig,
 } from './file_drop';
 
-interface ConfigReader {
-  get(key: string, fallback?: unknown): unknown;
-}
-
 /** The desktop's print perspective: the core's, with files dropped onto the window opened or imported. */
 export class DesktopPrintPerspective extends PrintPerspective<PerspectiveProps> {
   static override displayName = 'DesktopPrintPerspective';
@@ -28,7 +24,7 @@ export class DesktopPrintPerspective extends PrintPerspective<PerspectiveProps> 
 
   private setUpDragAndDrop(): void {
     const flux = this.props.flux;
-    const config = flux.getService?.<ConfigReader>('ConfigService');
+    const config = flux.getService?.('ConfigService');
     const dndConfig = readDndConfig(config, this.getDefaultDndConfig());
     const element = document.getElementById('mainDiv');
     if (!element) {

@@ -72,7 +72,7 @@ function setUp(withPerspective: boolean) {
     MenuService: menuService,
     ConfigService: { get: (_key: string, fallback: unknown) => fallback },
   };
-  flux.getService = <T,>(name: string) => services[name] as T;
+  flux.getService = (name: string) => services[name];
   act(() => root.render(<DesktopMainWindow flux={flux} />));
   return { asked, rendered, menuService };
 }

@@ -1,16 +1,10 @@
 /** @jsxRuntime automatic */
 import type { ReactElement, ReactNode } from 'react';
-import type { MenuItemData } from 'tarsel-print/services/menuService';
+import type { MenuItemData, MenuService } from 'tarsel-print/services/menuService';
 import type { FluxProps } from 'tarsel-print/views/fluxComponent';
 import { MainWindow } from 'tarsel-print/views/main_window';
 import type { Perspective } from 'tarsel-print/views/perspective/perspective';
 import { Menubar } from './menu/kit';
-
-interface DesktopMenuService {
-  renderMenuItem(data: MenuItemData): ReactNode;
-  disposeMenuItem(path: string): void;
-  renderDefaultContextMenu(posX: number, posY: number): void;
-}
 
 function isEditable(node: Node): boolean {
   const element = node as HTMLElement;
@@ -40,12 +34,12 @@ export class DesktopMainWindow extends MainWindow<FluxProps> {
 
   private readonly renderMenuItem: (data: MenuItemData) => ReactNode;
   private readonly disposeMenuItem: (path: string) => void;
-  private readonly menuService: DesktopMenuService | undefined;
+  private readonly menuService: MenuService | undefined;
   private shownPerspective: Perspective | null = null;
 
   constructor(props: FluxProps) {
     super(props);
-    const menu = props.flux.getService?.<DesktopMenuService>('MenuService');
+    const menu = props.flux.getService?.('MenuService');
     this.menuService = menu;
     this.renderMenuItem = menu ? menu.renderMenuItem.bind(menu) : () => null;
     this.disposeMenuItem = menu ? menu.disposeMenuItem.bind(menu) : () => {};

@@ -5,8 +5,10 @@
  */
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import type { CoreServiceLookup } from 'tarsel-print/app/coreFlux';
 import { Toolpath } from 'tarsel-print/model/toolpath';
 import { FileExtensionsUtils } from '../util/fileExtensionUtils';
+import { loggerOf, serviceOf, track } from './menu/menu_helpers';
 
 export const DRAG_AND_DROP_CONFIG = 'dragAndDropConfig';
 export const HOVER_CLASS = 'hover';
@@ -28,20 +30,12 @@ export interface DroppedModelRecord {
   fileSize: number;
 }
 
-interface DropLogger {
-  error(...args: unknown[]): void;
-}
-
-interface Tracker {
-  addEvent(event: { name: string }): unknown;
-}
-
 interface FormatList {
   extensions?: unknown;
 }
 
 export interface DropFlux {
-  getService?: <T = unknown>(name: string) => T | undefined;
+  getService?: CoreServiceLookup;
   actions: {
     file: {
       importToolpaths(paths: string[]): unknown;
@@ -59,18 +53,6 @@ export interface DropContext {
   sizeOf?: (filePath: string) => Promise<number>;
 }
 
-function service<T>(flux: DropFlux, name: string): T | undefined {
-  try {
-    return flux.getService?.<T>(name);
-  } catch {
-    return undefined;
-  }
-}
-
-function logger(flux: DropFlux): DropLogger {
-  return service<DropLogger>(flux, 'LoggingService') ?? console;
-}
-
 function upperCased(formats: Iterable<FormatList | null | undefined>): Set<string> {
   const extensions = new Set<string>();
   for (const format of formats) {
@@ -84,28 +66,22 @@ function upperCased(formats: Iterable<FormatList | null | undefined>): Set<strin
 
 /** Every extension the converters open as models, upper-cased; asked at every drop, so later converters count. */
 export function modelExtensions(flux: DropFlux): Set<string> {
-  const conversion = service<{ getSupportedFormats?(): Record<string, FormatList> }>(
-    flux,
-    'ConversionService',
-  );
+  const conversion = serviceOf(flux, 'ConversionService');
   try {
-    return upperCased(Object.values(conversion?.getSupportedFormats?.() ?? {}));
+    return upperCased(Object.values(conversion?.getSupportedFormats() ?? {}));
   } catch (error) {
-    logger(flux).error('Cannot read the supported model formats', error);
+    loggerOf(flux).error('Cannot read the supported model formats', error);
     return new Set();
   }
 }
 
 /** Every extension the import service reads as a toolpath, upper-cased. */
 export function toolpathExtensions(flux: DropFlux): Set<string> {
-  const imports = service<{ getSupportedFormatsForType?(type: unknown): FormatList[] }>(
-    flux,
-    'ImportService',
-  );
+  const imports = serviceOf(flux, 'ImportService');
   try {
-    return upperCased(imports?.getSupportedFormatsForType?.(Toolpath) ?? []);
+    return upperCased(imports?.getSupportedFormatsForType(Toolpath) ?? []);
   } catch (error) {
-    logger(flux).error('Cannot read the supported toolpath formats', error);
+    loggerOf(flux).error('Cannot read the supported toolpath formats', error);
     return new Set();
   }
 }
@@ -118,18 +94,6 @@ export function platformPathOf(file: File): string {
 
 async function statSize(filePath: string): Promise<number> {
   return (await fs.stat(filePath)).size;
-}
-
-function track(flux: DropFlux, name: string): void {
-  const tracking = service<Tracker>(flux, 'TrackingService');
-  if (!tracking) return;
-  try {
-    const result = tracking.addEvent({ name });
-    if (result instanceof Promise)
-      result.catch((error: unknown) => logger(flux).error(`Could not track "${name}"`, error));
-  } catch (error) {
-    logger(flux).error(`Could not track "${name}"`, error);
-  }
 }
 
 /**
@@ -168,9 +132,9 @@ export async function handleDroppedFiles(files: readonly File[], context: DropCo
     try {
       const imported: unknown = flux.actions.file.importToolpaths(toolpathPaths);
       if (imported instanceof Promise)
-        imported.catch((error: unknown) => logger(flux).error('Could not import toolpaths', error));
+        imported.catch((error: unknown) => loggerOf(flux).error('Could not import toolpaths', error));
     } catch (error) {
-      logger(flux).error('Could not import toolpaths', error);
+      loggerOf(flux).error('Could not import toolpaths', error);
     }
   }
   if (records.length === 0) return;
@@ -183,7 +147,7 @@ export async function handleDroppedFiles(files: readonly File[], context: DropCo
     await flux.actions.file.openFiles(ready);
   } catch (error) {
     track(flux, 'File Drag and Drop Failed');
-    logger(flux).error('Could not open files', error);
+    loggerOf(flux).error('Could not open files', error);
   }
 }
 

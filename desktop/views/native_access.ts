@@ -4,6 +4,7 @@
  * `setNativeAccess`.
  */
 import { spawn } from 'node:child_process';
+import { mainSide, ownWindow } from '../host/page_platform';
 
 export interface FileFilter {
   name: string;
@@ -36,45 +37,24 @@ export interface NativeAccess {
   startDetached(program: string, args: string[]): void;
 }
 
-interface PlatformSide {
-  dialog: {
-    showOpenDialogSync(win: unknown, options: OpenDialogOptions): string[] | undefined;
-    showSaveDialogSync(win: unknown, options: SaveDialogOptions): string | undefined;
-  };
-  shell: { openExternal(url: string): unknown; openPath(filePath: string): unknown };
-  getCurrentWindow?(): unknown;
-  BrowserWindow?: { getFocusedWindow(): unknown };
-}
-
-function platformSide(): PlatformSide {
-  const platform = require('desktop-platform') as { remote?: PlatformSide } & PlatformSide;
-  return platform.remote ?? platform;
-}
-
-function ownWindow(side: PlatformSide): unknown {
-  return side.getCurrentWindow ? side.getCurrentWindow() : side.BrowserWindow?.getFocusedWindow();
-}
-
 const platformAccess: NativeAccess = {
   showOpenDialog(options) {
-    const side = platformSide();
-    const paths = side.dialog.showOpenDialogSync(ownWindow(side), options);
+    const paths = mainSide().dialog.showOpenDialogSync(ownWindow(), options);
     return Array.isArray(paths) && paths.length > 0 ? paths : undefined;
   },
   showSaveDialog(options) {
-    const side = platformSide();
-    return side.dialog.showSaveDialogSync(ownWindow(side), options) || undefined;
+    return mainSide().dialog.showSaveDialogSync(ownWindow(), options) || undefined;
   },
   async openExternal(url) {
     try {
-      await platformSide().shell.openExternal(url);
+      await mainSide().shell.openExternal(url);
       return true;
     } catch {
       return false;
     }
   },
   async openPath(filePath) {
-    const answer = await platformSide().shell.openPath(filePath);
+    const answer: unknown = await mainSide().shell.openPath(filePath);
     return typeof answer === 'string' ? answer : '';
   },
   startDetached(program, args) {

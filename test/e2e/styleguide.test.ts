@@ -127,7 +127,10 @@ describe('the style guide in the running application', () => {
   });
 
   it('a copy button puts exactly its example text on the system clipboard', async () => {
-    const { app, win } = await start(tempFolder('pellix-styleguide-'), { style_guide_tab_on: true });
+    const { app, win } = await start(tempFolder('pellix-styleguide-'), {
+      style_guide_tab_on: true,
+      styleGuide: { repositoryBaseUrl: 'https://repository.test/tarsel-print/' },
+    });
     expect(await hasTab(app, win)).toBe(true);
     await openGuide(app, win);
     await app.evaluateMain(({ clipboard }) => clipboard.writeText('before'));
@@ -143,9 +146,32 @@ describe('the style guide in the running application', () => {
         unchanged: document.querySelector('.sg_content')!.innerHTML === before,
       };
     });
-    expect(copied.text).toMatch(/^https:\/\/.+\/icons\/Connection_SD\.svg$/);
+    expect(copied.text).toBe('https://repository.test/tarsel-print/icons/Connection_SD.svg');
     expect(copied.unchanged).toBe(true);
     expect(await app.evaluateMain(({ clipboard }) => clipboard.readText())).toBe(copied.text);
+  });
+
+  it('a modal button of the notifications page opens its confirmation, which an answer closes', async () => {
+    const { app, win } = await start(tempFolder('pellix-styleguide-'), { style_guide_tab_on: true });
+    await openGuide(app, win);
+    await pickEntry(app, win, 'Notifications');
+    const title = () => app.evaluate(win, () => document.querySelector('.modal-title')?.textContent ?? null);
+    await app.evaluate(win, () =>
+      Array.from(document.querySelectorAll<HTMLButtonElement>('.sg_content .btn'))
+        .find((b) => b.textContent === 'Open Confirmation Modal (Red)')!
+        .click(),
+    );
+    expect(await eventually(title, (t) => t !== null, 'the modal')).toBe('Important!');
+    expect(await app.evaluate(win, () => document.querySelector('.modal.w400.dangerModal') !== null)).toBe(
+      true,
+    );
+    await app.evaluate(win, () =>
+      Array.from(document.querySelectorAll<HTMLButtonElement>('.modal-footer .btn'))
+        .find((b) => b.textContent === 'No')!
+        .click(),
+    );
+    await eventually(title, (t) => t === null, 'the modal to close');
+    expect(await headings(app, win)).toEqual(PAGES.Notifications);
   });
 
   it('a page rendered with the application style sheet in headless Chromium', async () => {

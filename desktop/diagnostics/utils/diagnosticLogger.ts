@@ -1,7 +1,7 @@
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
-import { pagePlatform } from '../../renderer-process/page_platform';
+import { pageHost } from '../../host/page_platform';
 import { diagnosticsLogFolder } from './logFolder';
 
 type Level = 'debug' | 'info' | 'log' | 'warn' | 'error';
@@ -13,11 +13,7 @@ type Level = 'debug' | 'info' | 'log' | 'warn' | 'error';
 export class DiagnosticLogger {
   private readonly path: string;
 
-  constructor(
-    _flux: unknown,
-    name: string,
-    folder: string = diagnosticsLogFolder(pagePlatform().appDataPath()),
-  ) {
+  constructor(_flux: unknown, name: string, folder: string = diagnosticsLogFolder(pageHost().appDataPath())) {
     mkdirSync(folder, { recursive: true });
     // The test module's extension is dropped: "3of9_check.login.js" logs to "3of9_check.login.log".
     const base = name.replace(/[\\/]/g, '_').replace(/\.[cm]?[jt]s$/, '');

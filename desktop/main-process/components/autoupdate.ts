@@ -3,7 +3,7 @@ import type { ConfigStore, Logger, OptionParser, ParsedArguments } from '../type
 import { INSTALLED_CONFIG_PATH } from '../util/paths';
 import { Autoupdate as PrelaunchAutoupdate } from '../../prelaunch/autoupdate';
 import { isFlagSet } from '../../prelaunch/update_host';
-import { platform } from '../platform';
+import { mainPlatform } from '../../host/main_platform';
 import type { Version } from './version';
 
 /**
@@ -71,7 +71,7 @@ export class Autoupdate {
       logger,
       config: this.config,
       installedVer: this.version?.asString(),
-      quit: () => platform().app.quit(),
+      quit: () => mainPlatform().app.quit(),
     });
     return prelaunch.installDownloadedUpdates();
   }

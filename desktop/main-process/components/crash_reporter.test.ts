@@ -1,10 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { usePlatform } from '../platform';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ERROR_CRITICAL, hub } from '../errors/hub';
 import { GpuProcessCrashedError, reportCriticalError } from '../errors/index';
-import { FakeConfig, FakeLogger, fake, resetFake } from './fixtures/fake_platform';
+import { FakeConfig, FakeLogger, fake, useFakePlatform } from './fixtures/fake_platform';
 
-usePlatform(resetFake());
+afterAll(useFakePlatform());
 const { CrashReporter } = require('./crash_reporter') as typeof import('./crash_reporter');
 
 describe('CrashReporter', () => {

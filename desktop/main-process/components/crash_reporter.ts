@@ -1,7 +1,7 @@
 import * as crashReporter from 'norvane-crash-reporter';
 import { ERROR_CRITICAL, hub } from '../errors/hub';
 import { GpuProcessCrashedError, reportCriticalError } from '../errors/index';
-import { platform } from '../platform';
+import { mainPlatform } from '../../host/main_platform';
 import type { ConfigStore, Logger } from '../types';
 
 /** Starts crash reporting at bootstrap and logs every critical error once the logging service exists. */
@@ -30,7 +30,7 @@ export class CrashReporter {
     const logger = this.loggingService;
     if (!logger) throw new Error('CrashReporter started without a logging service');
     hub.on(ERROR_CRITICAL, (error: unknown) => logger.error('Crash reporter critical error:', error));
-    platform().app.on('gpu-process-crashed', () => reportCriticalError(new GpuProcessCrashedError()));
+    mainPlatform().app.on('gpu-process-crashed', () => reportCriticalError(new GpuProcessCrashedError()));
     logger.info('Crash reporter initialized');
   }
 }

@@ -1,11 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { usePlatform } from '../platform';
-import { FakeConfig, FakeLogger, fake, resetFake } from './fixtures/fake_platform';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { FakeConfig, FakeLogger, fake, resetFake, useFakePlatform } from './fixtures/fake_platform';
 
-usePlatform(resetFake());
+afterAll(useFakePlatform());
 const { DiagnosticsWindowManager } =
   require('./diagnostics_window_manager') as typeof import('./diagnostics_window_manager');
 

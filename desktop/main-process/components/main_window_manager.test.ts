@@ -1,10 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform } from '../platform';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_CRITICAL, hub } from '../errors/hub';
 import type { ParsedArguments } from '../types';
-import { FakeConfig, FakeLogger, FakeWindow, fake, fromPage, resetFake } from './fixtures/fake_platform';
+import {
+  FakeConfig,
+  FakeLogger,
+  FakeWindow,
+  fake,
+  fromPage,
+  resetFake,
+  useFakePlatform,
+} from './fixtures/fake_platform';
 
-usePlatform(resetFake());
+afterAll(useFakePlatform());
 const { MainWindowManager } = require('./main_window_manager') as typeof import('./main_window_manager');
 
 const args = (extra: Record<string, unknown> = {}) => ({ _: [], ...extra }) as ParsedArguments;

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Channels } from '../channels';
 import { reportCriticalError } from '../errors/index';
-import { platform, type BrowserWindow, type BrowserWindowOptions, type PreventableEvent } from '../platform';
+import { mainPlatform, type BrowserWindow, type BrowserWindowOptions } from '../../host/main_platform';
 import type { ConfigStore, Logger, OptionParser, ParsedArguments } from '../types';
 import { handleRedirectUriCalls } from '../util/index';
 import { APP_FOLDER } from '../util/paths';
@@ -40,17 +40,17 @@ function isWholeNumber(value: unknown): value is number {
 /** The file the page is to receive at the next show of the main window; a later request replaces it. */
 let pendingFilePath = '';
 
-function earlyOpenFile(event: PreventableEvent | undefined, path: unknown): void {
+function earlyOpenFile(event: { preventDefault(): void } | undefined, path: unknown): void {
   event?.preventDefault();
   if (typeof path === 'string') pendingFilePath = path;
 }
 
 // Documents the system asks to open before the window manager starts wait here until the first show.
-platform().app.once('will-finish-launching', () => platform().app.on('open-file', earlyOpenFile));
+mainPlatform().app.once('will-finish-launching', () => mainPlatform().app.on('open-file', earlyOpenFile));
 
 /** A quit asked for before the main window exists (a later start that is turned away) creates no window. */
 let quitRequested = false;
-platform().app.once('before-quit', () => {
+mainPlatform().app.once('before-quit', () => {
   quitRequested = true;
 });
 
@@ -137,12 +137,12 @@ export class MainWindowManager {
   }
 
   start(): Promise<void> | undefined {
-    const { app } = platform();
+    const { app } = mainPlatform();
     const stl = process.argv.indexOf('--stl');
     if (stl >= 0 && stl + 1 < process.argv.length) pendingFilePath = process.argv[stl + 1];
 
     app.removeListener('open-file', earlyOpenFile);
-    app.on('open-file', (event: PreventableEvent | undefined, path: unknown) => {
+    app.on('open-file', (event: { preventDefault(): void } | undefined, path: unknown) => {
       event?.preventDefault();
       if (typeof path !== 'string') return;
       const win = this.mainWindow;
@@ -153,7 +153,7 @@ export class MainWindowManager {
         pendingFilePath = path;
       }
     });
-    app.on('open-url', (event: PreventableEvent | undefined, url: unknown) => {
+    app.on('open-url', (event: { preventDefault(): void } | undefined, url: unknown) => {
       event?.preventDefault();
       const win = this.mainWindow;
       if (app.isReady() && win && !win.isDestroyed() && typeof url === 'string') {
@@ -167,7 +167,7 @@ export class MainWindowManager {
   }
 
   _onAppReady(): void {
-    const { app, ipcMain, powerMonitor } = platform();
+    const { app, ipcMain, powerMonitor } = mainPlatform();
     app.on('window-all-closed', () => app.quit());
     if (quitRequested) return;
 
@@ -189,7 +189,7 @@ export class MainWindowManager {
     });
 
     this.shutdownComplete = false;
-    win.on('close', (event: PreventableEvent | undefined) => {
+    win.on('close', (event: { preventDefault(): void } | undefined) => {
       if (this.shutdownComplete) {
         this.log.debug('Quit request accepted');
         return;
@@ -273,7 +273,7 @@ export class MainWindowManager {
   }
 
   _createHiddenMainWindow(): BrowserWindow {
-    const { BrowserWindow, screen } = platform();
+    const { BrowserWindow, screen } = mainPlatform();
     const state = this._getSettings();
     const options: BrowserWindowOptions = {
       minWidth: MIN_WIDTH,

@@ -1,12 +1,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { usePlatform } from '../platform';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ParsedArguments } from '../types';
-import { fake, resetFake } from './fixtures/fake_platform';
+import { fake, resetFake, useFakePlatform } from './fixtures/fake_platform';
 
-usePlatform(resetFake());
+afterAll(useFakePlatform());
 const { RuntimeConfigurator, defaultHeapLimit } =
   require('./runtime_configurator') as typeof import('./runtime_configurator');
 

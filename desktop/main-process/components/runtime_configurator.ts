@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
-import { platform } from '../platform';
+import { mainPlatform } from '../../host/main_platform';
 import type { OptionParser, ParsedArguments } from '../types';
 import { INSTALLED_CONFIG_PATH } from '../util/paths';
 
@@ -26,7 +26,7 @@ export function userDataSubPath(installedConfigPath: string): string {
 export class RuntimeConfigurator {
   static installedConfigPath = INSTALLED_CONFIG_PATH;
   /** The platform's own application-data folder, as it was when this module loaded. */
-  static platformAppData = platform().app.getPath('appData');
+  static platformAppData = mainPlatform().app.getPath('appData');
   static heapLimit = defaultHeapLimit();
 
   static commandLineOptions(options: OptionParser): void {
@@ -46,7 +46,7 @@ export class RuntimeConfigurator {
   }
 
   static setCommandLineArguments(args: ParsedArguments): void {
-    const { app } = platform();
+    const { app } = mainPlatform();
     if (typeof args.maxHeapSize === 'number') RuntimeConfigurator.heapLimit = Math.floor(args.maxHeapSize);
     const appData =
       typeof args.appData === 'string' && args.appData !== '' ? resolve(args.appData) : undefined;
@@ -60,7 +60,7 @@ export class RuntimeConfigurator {
   }
 
   static bootstrap(args: ParsedArguments): void {
-    const { commandLine } = platform().app;
+    const { commandLine } = mainPlatform().app;
     commandLine.appendSwitch('js-flags', `--max_old_space_size=${RuntimeConfigurator.heapLimit}`);
     if (
       (args.devMode === true || args.waitForRemoteDebugger === true) &&

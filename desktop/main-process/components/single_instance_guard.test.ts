@@ -1,9 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentsLoader } from 'norvane-components-loader';
-import { usePlatform } from '../platform';
-import { FakeLogger, FakeWindow, fake, resetFake } from './fixtures/fake_platform';
+import { FakeLogger, FakeWindow, fake, resetFake, useFakePlatform } from './fixtures/fake_platform';
 
-usePlatform(resetFake());
+afterAll(useFakePlatform());
 const { SingleInstanceGuard, parseLaterStart, ALREADY_RUNNING_WARNING } =
   require('./single_instance_guard') as typeof import('./single_instance_guard');
 

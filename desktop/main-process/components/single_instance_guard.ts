@@ -1,7 +1,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import type { ComponentsLoader } from 'norvane-components-loader';
 import { Channels } from '../channels';
-import { platform, type BrowserWindow } from '../platform';
+import { mainPlatform, type BrowserWindow } from '../../host/main_platform';
 import type { Logger, OptionParser, ParsedArguments } from '../types';
 import { handleRedirectUriCalls } from '../util/index';
 
@@ -74,7 +74,7 @@ export class SingleInstanceGuard {
   }
 
   start(): void {
-    const { app } = platform();
+    const { app } = mainPlatform();
     app.on('second-instance', (_event: unknown, argv: unknown, workingDir: unknown) =>
       this._onAnotherInstanceStarted(argv, workingDir),
     );

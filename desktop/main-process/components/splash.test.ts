@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform } from '../platform';
-import { FakeWindow, fake, fromPage, resetFake } from './fixtures/fake_platform';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWindow, fake, fromPage, resetFake, useFakePlatform } from './fixtures/fake_platform';
 import type { Version } from './version';
 
-usePlatform(resetFake());
+afterAll(useFakePlatform());
 const { Splash } = require('./splash') as typeof import('./splash');
 
 function splash(version: string | undefined, disabled = false) {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Channels } from '../channels';
-import { platform, type BrowserWindow } from '../platform';
+import { mainPlatform, type BrowserWindow } from '../../host/main_platform';
 import type { OptionParser, ParsedArguments } from '../types';
 import { APP_FOLDER } from '../util/paths';
 import type { Version } from './version';
@@ -44,7 +44,7 @@ export class Splash {
 
   start(): void {
     if (Splash.disabled) return;
-    const { app, ipcMain } = platform();
+    const { app, ipcMain } = mainPlatform();
     // The main page may report its start before the platform is ready for the splash: then none is shown.
     this.onStarted = () => this.close();
     ipcMain.once(Channels.applicationStarted, this.onStarted);
@@ -58,7 +58,7 @@ export class Splash {
   }
 
   private show(): void {
-    const { BrowserWindow } = platform();
+    const { BrowserWindow } = mainPlatform();
     const win = new BrowserWindow({
       width: 550,
       height: 400,
@@ -91,7 +91,7 @@ export class Splash {
     this.window = undefined;
     if (this.fallback) clearTimeout(this.fallback);
     this.fallback = undefined;
-    const { app, ipcMain } = platform();
+    const { app, ipcMain } = mainPlatform();
     if (this.onStarted) ipcMain.removeListener(Channels.applicationStarted, this.onStarted);
     if (this.onQuit) app.removeListener('before-quit', this.onQuit);
     this.onStarted = undefined;

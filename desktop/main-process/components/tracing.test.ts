@@ -1,11 +1,10 @@
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform } from '../platform';
-import { fake, fromPage, resetFake } from './fixtures/fake_platform';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fake, fromPage, resetFake, useFakePlatform } from './fixtures/fake_platform';
 
-usePlatform(resetFake());
+afterAll(useFakePlatform());
 const { Tracing } = require('./tracing') as typeof import('./tracing');
 
 let log: string[];

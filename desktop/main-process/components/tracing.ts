@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { Channels } from '../channels';
-import { platform } from '../platform';
+import { mainPlatform } from '../../host/main_platform';
 
 const CATEGORY_FILTER = '*';
 const TRACE_OPTIONS = 'record-until-full,enable-sampling';
@@ -12,7 +12,7 @@ export class Tracing {
   private queue: Promise<void> = Promise.resolve();
 
   start(): void {
-    const { ipcMain } = platform();
+    const { ipcMain } = mainPlatform();
     this.recording = false;
     ipcMain.on(Channels.startTracing, () => this.enqueue(() => this.startRecording()));
     ipcMain.on(Channels.stopTracing, (_event: unknown, payload: unknown) => {
@@ -40,7 +40,7 @@ export class Tracing {
 
   private async startRecording(): Promise<void> {
     if (this.recording) return;
-    await platform().contentTracing.startRecording({
+    await mainPlatform().contentTracing.startRecording({
       categoryFilter: CATEGORY_FILTER,
       traceOptions: TRACE_OPTIONS,
     });
@@ -55,7 +55,7 @@ export class Tracing {
     }
     let written: string;
     try {
-      written = await platform().contentTracing.stopRecording(filename === '' ? undefined : filename);
+      written = await mainPlatform().contentTracing.stopRecording(filename === '' ? undefined : filename);
     } finally {
       this.recording = false;
     }

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { JsonParseError } from '../errors/index';
-import { platform } from '../platform';
+import { mainPlatform } from '../../host/main_platform';
 
 /** The installed platform version, from `version.json` beside the executable. */
 export class Version {
@@ -11,7 +11,7 @@ export class Version {
   constructor(private readonly versionFile?: string) {}
 
   async start(): Promise<void> {
-    const file = this.versionFile ?? join(dirname(platform().app.getPath('exe')), 'version.json');
+    const file = this.versionFile ?? join(dirname(mainPlatform().app.getPath('exe')), 'version.json');
     let raw: string;
     try {
       raw = await readFile(file, 'utf8');

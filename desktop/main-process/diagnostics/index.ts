@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { platform } from '../platform';
+import { mainPlatform } from '../../host/main_platform';
 import { diagnosticsLogFolder } from '../../diagnostics/utils/logFolder';
 import { APP_FOLDER } from '../util/paths';
 import { CiLog } from './ci_log';
@@ -22,7 +22,7 @@ export const TEST_ROOT = join(APP_FOLDER, 'diagnostics', 'test');
 
 /** Where the CI log, the exit code and the per-test logs live, below the platform's application-data folder. */
 function logFolder(): string {
-  return diagnosticsLogFolder(platform().app.getPath('appData'));
+  return diagnosticsLogFolder(mainPlatform().app.getPath('appData'));
 }
 
 /** Setting keys of the bounds on the driver's waits, with their defaults. */
@@ -64,7 +64,7 @@ export function loggedExit(code: number): void {
   } catch (error) {
     logger.error('Cannot write returncode.txt', error);
   }
-  platform().app.exit(code);
+  mainPlatform().app.exit(code);
 }
 
 async function runTestRuns(suite: Suite, ctx: RunContext): Promise<ResultEntry[]> {
@@ -150,7 +150,7 @@ export function launch(options: DiagnosticsOptions, seams: LaunchSeams = {}): vo
     return;
   }
 
-  const { app } = platform();
+  const { app } = mainPlatform();
   // Test windows come and go; the application lives on between them.
   app.on('window-all-closed', () => {});
   logger.info(`Starting ${suites.length} testsuites with ${total} tests`);

@@ -3,12 +3,12 @@ import { relative, isAbsolute } from 'node:path';
 import { Channels } from '../channels';
 import { ICON, mainPageUrl } from '../components/main_window_manager';
 import {
-  platform,
+  mainPlatform,
   type BrowserWindow,
   type Emitter,
   type Listener,
   type PreventableEvent,
-} from '../platform';
+} from '../../host/main_platform';
 import { waitForRemoteDebuggerAndLoadUrl } from '../util/remote_debug';
 import type { CiLog } from './ci_log';
 import {
@@ -98,7 +98,7 @@ class TestRunner {
   }
 
   async start(): Promise<void> {
-    const { app, BrowserWindow } = platform();
+    const { app, BrowserWindow } = mainPlatform();
     const state = this.ctx.config.get<WindowState>('appWinState', {
       width: 1200,
       height: 800,
@@ -157,7 +157,7 @@ class TestRunner {
       if (this.ended || !this.win || event?.sender !== this.win.webContents) return;
       handler(payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {});
     };
-    this.listen(platform().ipcMain, channel, listener);
+    this.listen(mainPlatform().ipcMain, channel, listener);
   }
 
   private timer: NodeJS.Timeout | undefined;

@@ -1,11 +1,15 @@
-import type { BrowserWindow } from '../platform';
+import type { BrowserWindow, WebContents } from '../../host/main_platform';
+
+type DebuggableWindow = Pick<BrowserWindow, 'isDestroyed' | 'loadURL'> & {
+  webContents: { debugger: Pick<WebContents['debugger'], 'attach' | 'detach'> };
+};
 
 export const REMOTE_DEBUGGER_PROBE_MS = 1000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Holds a page back until a remote debugger is attached to the window's page, then loads `url`. */
-export async function waitForRemoteDebuggerAndLoadUrl(win: BrowserWindow, url: string): Promise<void> {
+export async function waitForRemoteDebuggerAndLoadUrl(win: DebuggableWindow, url: string): Promise<void> {
   if (win.isDestroyed()) return;
   await win.loadURL('about:blank');
   for (;;) {

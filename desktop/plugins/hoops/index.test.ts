@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDesktopConverter } from 'desktop-converter';
@@ -42,10 +43,10 @@ function run(method: (done: (error?: Error | null) => void) => void): Promise<Er
 function startable(overrides: { config?: FakeConfigService } = {}) {
   const p = new HoopsPlugin();
   const conversion = new FakeConversionService();
-  p.setConversionService(conversion);
-  p.setConfigService(overrides.config ?? new FakeConfigService());
-  p.setLoggingService(new FakeLogger());
-  p.setFileService(new FakeFileService(tmp.root));
+  p.setConversionService(serviceStandIn('ConversionService', conversion));
+  p.setConfigService(serviceStandIn('ConfigService', overrides.config ?? new FakeConfigService()));
+  p.setLoggingService(serviceStandIn('LoggingService', new FakeLogger()));
+  p.setFileService(serviceStandIn('FileService', new FakeFileService(tmp.root)));
   return { p, conversion };
 }
 
@@ -73,12 +74,14 @@ describe('HoopsPlugin', () => {
     [
       'the settings cannot be read',
       (s: ReturnType<typeof startable>) => {
-        s.p.setConfigService({
-          get: () => {
-            throw new Error('store locked');
-          },
-          set: () => {},
-        });
+        s.p.setConfigService(
+          serviceStandIn('ConfigService', {
+            get: () => {
+              throw new Error('store locked');
+            },
+            set: () => {},
+          }),
+        );
       },
       'store locked',
     ],
@@ -90,7 +93,7 @@ describe('HoopsPlugin', () => {
     [
       'a service is missing',
       (s: ReturnType<typeof startable>) => s.p.setFileService(undefined as never),
-      'without its FileService',
+      '(key "FileService"): it was not handed over',
     ],
   ])('hands the error to done when %s, and stops cleanly afterwards', async (_case, spoil, message) => {
     const s = startable();

@@ -1,3 +1,5 @@
+import type { Logger } from 'tarsel-print/services/loggingService';
+
 /** What the CAD conversion needs of the file service; the desktop file service offers more. */
 export interface ConverterFileService {
   /** A new empty temporary folder, removed when the file service stops. */
@@ -6,12 +8,7 @@ export interface ConverterFileService {
   getFileHash(path: string): Promise<string>;
 }
 
-export interface ConverterLogger {
-  debug(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type ConverterLogger = Logger;
 
 export interface ConverterConfigService {
   get(key: string, defaultValue?: unknown): unknown;

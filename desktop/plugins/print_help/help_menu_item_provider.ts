@@ -1,9 +1,9 @@
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { MenuItemDescriptor, MenuItemProvider } from '../../views/menu/kit';
 
 /** Puts the Help Center item into the Help menu, in every perspective. */
 export class HelpMenuItemProvider extends MenuItemProvider {
-  constructor(menuItemClass: unknown, flux: Flux) {
+  constructor(menuItemClass: unknown, flux: CoreFlux) {
     super(menuItemClass, flux);
   }
 

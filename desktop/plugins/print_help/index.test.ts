@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import { Flux } from 'tarsel-print/flux/index';
 import { MenuStore } from 'tarsel-print/stores/menuStore';
 import { coreActions } from 'tarsel-print/actions/index';
@@ -7,9 +8,11 @@ import { DEFAULT_HELP_LINK, HelpPlugin } from './index';
 
 async function translator(language: string) {
   const service = new DesktopTranslationService();
-  service.setConfigService({
-    get: <T>(key: string, fallback?: T) => (key === 'language' ? language : fallback) as T,
-  });
+  service.setConfigService(
+    serviceStandIn('ConfigService', {
+      get: <T>(key: string, fallback?: T) => (key === 'language' ? language : fallback) as T,
+    }),
+  );
   await new Promise<void>((resolve, reject) => service._start((e) => (e ? reject(e) : resolve())));
   return service;
 }
@@ -22,11 +25,13 @@ async function started(settings: Record<string, unknown> = {}, language = 'en') 
   const opened: string[] = [];
   plugin.shell = () => ({ openExternal: (url: string) => opened.push(url) });
   plugin.setTranslationService(await translator(language));
-  plugin.setTrackingService(tracking);
-  plugin.setLoggingService(logging);
-  plugin.setConfigService({
-    get: <T>(key: string, fallback?: T) => (key in settings ? settings[key] : fallback) as T,
-  });
+  plugin.setTrackingService(serviceStandIn('TrackingService', tracking));
+  plugin.setLoggingService(serviceStandIn('LoggingService', logging));
+  plugin.setConfigService(
+    serviceStandIn('ConfigService', {
+      get: <T>(key: string, fallback?: T) => (key in settings ? settings[key] : fallback) as T,
+    }),
+  );
   await new Promise<void>((resolve, reject) => plugin._start((e) => (e ? reject(e) : resolve())));
   plugin.initializeUI(flux);
   return { flux, plugin, tracking, logging, opened };

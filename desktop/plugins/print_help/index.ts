@@ -1,8 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
-import type { Dependencies, Done } from 'tarsel-print/services/service';
+import type { Done } from 'tarsel-print/services/service';
+import type { TranslationService } from 'tarsel-print/services/translationService';
+import { mainSide } from '../../host/page_platform';
 import { resolveHelpLink } from '../../util/help_link';
 import { createHelpMenuItem } from './help_menu_item';
 import { HelpMenuItemProvider } from './help_menu_item_provider';
@@ -24,89 +26,28 @@ const SHORT_CODES: Record<string, string> = {
   zh: 'zh-CN',
 };
 
-interface Translation {
-  t(key: string, values?: Record<string, unknown>): string;
-  addResourceBundles?(language: string, namespace: string, resources: Record<string, unknown>): void;
-}
-interface Tracking {
-  addEvent(event: { name: string }): unknown;
-}
-interface Config {
-  get<T = unknown>(key: string, defaultValue?: T): T;
-}
-interface Logging {
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+type Bundle = Parameters<TranslationService['addResourceBundles']>[2];
+
 interface Shell {
   openExternal(url: string): unknown;
 }
 
 function defaultShell(): Shell {
-  const platform = require('desktop-platform') as { shell?: Shell; remote?: { shell: Shell } };
-  const shell = platform.remote?.shell ?? platform.shell;
-  if (!shell) throw new Error('The platform offers no shell');
-  return shell;
+  return mainSide().shell;
 }
 
 /** Adds Help > Help Center, which opens the online help page in the default browser. */
-export class HelpPlugin extends Plugin {
-  static override dependencies: Dependencies = {
-    ...Plugin.dependencies,
-    TranslationService: 'service://TranslationService',
-    MenuService: 'service://MenuService',
-    ModalService: 'service://ModalService',
-    LoggingService: 'service://LoggingService',
-    TrackingService: 'service://TrackingService',
-    ConfigService: 'service://ConfigService',
-  };
-
-  private translationService: Translation | undefined;
-  private menuService: unknown;
-  private modalService: unknown;
-  private loggingService: Logging | undefined;
-  private trackingService: Tracking | undefined;
-  private configService: Config | undefined;
+export class HelpPlugin extends Plugin.withDependencies({
+  TranslationService: 'service://TranslationService',
+  MenuService: 'service://MenuService',
+  ModalService: 'service://ModalService',
+  LoggingService: 'service://LoggingService',
+  TrackingService: 'service://TrackingService',
+  ConfigService: 'service://ConfigService',
+}) {
   private provider: HelpMenuItemProvider | undefined;
   /** Where addresses are opened; tests stand in for the platform's shell. */
   shell: () => Shell = defaultShell;
-
-  setTranslationService(service: Translation): void {
-    this.translationService = service;
-  }
-  getTranslationService(): Translation | undefined {
-    return this.translationService;
-  }
-  setMenuService(service: unknown): void {
-    this.menuService = service;
-  }
-  getMenuService(): unknown {
-    return this.menuService;
-  }
-  setModalService(service: unknown): void {
-    this.modalService = service;
-  }
-  getModalService(): unknown {
-    return this.modalService;
-  }
-  setLoggingService(service: Logging): void {
-    this.loggingService = service;
-  }
-  getLoggingService(): Logging | undefined {
-    return this.loggingService;
-  }
-  setTrackingService(service: Tracking): void {
-    this.trackingService = service;
-  }
-  getTrackingService(): Tracking | undefined {
-    return this.trackingService;
-  }
-  setConfigService(service: Config): void {
-    this.configService = service;
-  }
-  getConfigService(): Config | undefined {
-    return this.configService;
-  }
 
   override _start(done: Done): void {
     done();
@@ -118,13 +59,13 @@ export class HelpPlugin extends Plugin {
     try {
       provider?.remove();
     } catch (error) {
-      this.loggingService?.error('Could not withdraw the Help Center menu item', error);
+      this.deps.LoggingService?.error('Could not withdraw the Help Center menu item', error);
     }
     done();
   }
 
   override initializeUI(flux: unknown): void {
-    const menuFlux = flux as Flux;
+    const menuFlux = flux as CoreFlux;
     const item = createHelpMenuItem(this.label(), () => this.openPrintHelp());
     this.provider = new HelpMenuItemProvider(item, menuFlux);
     menuFlux.actions.menu.addMenuItemProvider(this.provider);
@@ -132,7 +73,7 @@ export class HelpPlugin extends Plugin {
 
   /** The label in the language of the moment, from the plug-in's own texts, else the application's. */
   private label(): string {
-    const translation = this.translationService;
+    const translation = this.deps.TranslationService;
     if (!translation) return LABEL_KEY;
     try {
       this.addBundles(translation);
@@ -144,21 +85,20 @@ export class HelpPlugin extends Plugin {
     }
   }
 
-  private addBundles(translation: Translation): void {
-    if (typeof translation.addResourceBundles !== 'function') return;
+  private addBundles(translation: TranslationService): void {
     let languages: string[];
     try {
       languages = fs.readdirSync(LOCALES);
     } catch {
       return;
     }
-    const bundles = new Map<string, Record<string, unknown>>();
+    const bundles = new Map<string, Bundle>();
     for (const language of languages) {
       try {
         const text = fs.readFileSync(path.join(LOCALES, language, 'translation.json'), 'utf8');
-        bundles.set(language, JSON.parse(text.replace(/^\uFEFF/, '')) as Record<string, unknown>);
+        bundles.set(language, JSON.parse(text.replace(/^\uFEFF/, '')) as Bundle);
       } catch (error) {
-        this.loggingService?.warn(`Help Center texts for ${language} cannot be read`, error);
+        this.deps.LoggingService?.warn(`Help Center texts for ${language} cannot be read`, error);
       }
     }
     for (const [short, full] of Object.entries(SHORT_CODES)) {
@@ -170,16 +110,16 @@ export class HelpPlugin extends Plugin {
 
   /** The help address; only a web address from the settings is opened, anything else gives the built-in one. */
   helpLink(): string {
-    return resolveHelpLink(this.configService, this.loggingService);
+    return resolveHelpLink(this.deps.ConfigService, this.deps.LoggingService);
   }
 
   openPrintHelp(): void {
     try {
-      const sent = this.trackingService?.addEvent({ name: 'Help Hit' });
+      const sent = this.deps.TrackingService?.addEvent({ name: 'Help Hit' });
       if (sent instanceof Promise)
-        sent.catch((error: unknown) => this.loggingService?.error('Could not track "Help Hit"', error));
+        sent.catch((error: unknown) => this.deps.LoggingService?.error('Could not track "Help Hit"', error));
     } catch (error) {
-      this.loggingService?.error('Could not track "Help Hit"', error);
+      this.deps.LoggingService?.error('Could not track "Help Hit"', error);
     }
     const answer = this.shell().openExternal(this.helpLink());
     if (answer instanceof Promise) answer.catch(() => {});

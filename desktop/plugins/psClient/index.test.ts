@@ -59,7 +59,7 @@ function start(): Promise<{ app: Application; plugin: PSClientPlugin; printers: 
         else {
           const plugin = app.getPlugin<PSClientPlugin>('Printer-Service-Client')!;
           if (plugin.printerServiceProcess) services.push(plugin.printerServiceProcess);
-          resolve({ app, plugin, printers: app.getService<PrinterService>('PrinterService')! });
+          resolve({ app, plugin, printers: app.getService('PrinterService')! });
         }
       },
     );

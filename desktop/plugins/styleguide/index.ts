@@ -1,4 +1,4 @@
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Dependencies } from 'tarsel-print/services/service';
 import { MenuItemDescriptor } from 'tarsel-print/views/menu/menuItemDescriptor';
@@ -31,7 +31,7 @@ export class StyleguidePlugin extends Plugin {
   private configService: Config | undefined;
   private shown = false;
   private provider: StyleguideItemProvider | undefined;
-  private flux: Flux | undefined;
+  private flux: CoreFlux | undefined;
 
   setConfigService(service: Config): void {
     this.configService = service;
@@ -42,7 +42,7 @@ export class StyleguidePlugin extends Plugin {
   }
 
   override initializeUI(flux: unknown): void {
-    const pageFlux = flux as Flux;
+    const pageFlux = flux as CoreFlux;
     this.flux = pageFlux;
     const itemClass = MenuItemProvider.createSimpleMenuItemClass({
       displayName: 'StyleguideMenuItem',

@@ -125,13 +125,6 @@ interface StyleGuideViewState {
   [field: string]: unknown;
 }
 
-interface Clipboard {
-  writeText(text: string): void;
-}
-interface ConfigReader {
-  get(key: string, fallback?: unknown): unknown;
-}
-
 /** The style guide: the navigation column and the page of the chosen entry. */
 export class StyleGuideView extends View<ViewProps, StyleGuideViewState> {
   static override displayName = 'StyleGuideView';
@@ -144,8 +137,8 @@ export class StyleGuideView extends View<ViewProps, StyleGuideViewState> {
     this.state = { subViewDisplayed: 'generalUse' };
     const flux = props.flux;
     this.guide = {
-      ...readStyleguideSettings(flux.getService?.<ConfigReader>('ConfigService')),
-      copy: (text: string) => flux.getService?.<Clipboard>('ClipboardService')?.writeText(text),
+      ...readStyleguideSettings(flux.getService?.('ConfigService')),
+      copy: (text: string) => flux.getService?.('ClipboardService')?.writeText(text),
     };
   }
 

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Occurrence, OCCURRENCE_TYPES } from 'tarsel-print/model/index';
@@ -20,8 +21,8 @@ const run = (step: (done: Done) => void) =>
 function startedPlugin(conversion: ConversionService) {
   const plugin = new TessellationConverterPlugin();
   plugin.setConversionService(conversion);
-  plugin.setConfigService({});
-  plugin.setLoggingService({});
+  plugin.setConfigService(serviceStandIn('ConfigService', {}));
+  plugin.setLoggingService(serviceStandIn('LoggingService', {}));
   plugin.setViewerService(new ViewerService());
   plugin.setMeshService(new MeshService());
   return plugin;
@@ -51,7 +52,10 @@ describe('TessellationConverterPlugin', () => {
 
   it('fails its start without a conversion service', async () => {
     const plugin = new TessellationConverterPlugin();
-    await expect(run((done) => plugin.start(done))).rejects.toThrow(/without its ConversionService/);
+    await expect(run((done) => plugin.start(done))).rejects.toMatchObject({
+      name: 'MissingDependencyError',
+      key: 'ConversionService',
+    });
   });
 
   it('converts an inserted scene through the conversion service into STL files that go with the temporary folders', async () => {

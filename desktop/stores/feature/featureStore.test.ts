@@ -6,8 +6,8 @@ function setUp(initial?: unknown) {
   const config = new Map<string, unknown>(initial === undefined ? [] : [['features', initial]]);
   let saves = 0;
   const flux = new Flux({}, { feature: featureActions });
-  flux.getService = <T>(name: string) =>
-    (name === 'ConfigService'
+  flux.getService = (name: string) =>
+    name === 'ConfigService'
       ? {
           get: (k: string, d?: unknown) => (config.has(k) ? structuredClone(config.get(k)) : d),
           set: (k: string, v: unknown) => config.set(k, structuredClone(v)),
@@ -16,7 +16,7 @@ function setUp(initial?: unknown) {
             cb(null);
           },
         }
-      : undefined) as T;
+      : undefined;
   const store = new FeatureStore({ flux });
   (flux as unknown as { addStore(n: string, s: unknown): void }).addStore('FeatureStore', store);
   let changes = 0;

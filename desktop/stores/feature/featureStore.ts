@@ -1,4 +1,6 @@
+import type { CoreServiceMap } from 'tarsel-print/app/coreFlux';
 import type { ActionContext, Flux } from 'tarsel-print/flux/flux';
+import type { ConfigService } from 'tarsel-print/services/configService';
 import { Store } from 'tarsel-print/flux/store';
 
 export const TOGGLE_FEATURE = 'TOGGLE_FEATURE';
@@ -6,15 +8,8 @@ export const FEATURES_KEY = 'features';
 
 type FeatureRecord = Record<string, boolean>;
 
-interface ConfigLike {
-  get(key: string, defaultValue?: unknown): unknown;
-  set(key: string, value: unknown): void;
-  save?(callback?: (error?: Error | null) => void): void;
-}
-
-interface LoggerLike {
-  error(...args: unknown[]): void;
-}
+/** The flux as far as the store uses it: the page's services. */
+type ServiceFlux = Pick<Flux<Record<string, Store>, object, CoreServiceMap>, 'getService'>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -25,9 +20,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * reader sees what the configuration holds, and a switch survives a restart as soon as it is toggled.
  */
 export class FeatureStore extends Store {
-  private readonly owner: Flux;
+  private readonly owner: ServiceFlux;
 
-  constructor(options: { flux: Flux }) {
+  constructor(options: { flux: ServiceFlux }) {
     super();
     this.owner = options.flux;
     this.handle({
@@ -35,8 +30,8 @@ export class FeatureStore extends Store {
     });
   }
 
-  private config(): ConfigLike | undefined {
-    return this.owner.getService?.<ConfigLike>('ConfigService');
+  private config(): ConfigService | undefined {
+    return this.owner.getService?.('ConfigService');
   }
 
   private features(): FeatureRecord {
@@ -55,9 +50,8 @@ export class FeatureStore extends Store {
       const features = this.features();
       features[featureName] = features[featureName] !== true;
       config.set(FEATURES_KEY, features);
-      config.save?.((error) => {
-        if (error)
-          this.owner.getService?.<LoggerLike>('LoggingService')?.error('Cannot save features', error);
+      config.save((error) => {
+        if (error) this.owner.getService?.('LoggingService')?.error('Cannot save features', error);
       });
     }
     this.emitChange();

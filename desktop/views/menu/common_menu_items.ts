@@ -11,10 +11,6 @@ export const QuitMenuItem = createSimpleMenuItemClass({
   action: () => nativePlatform.quit(),
 });
 
-interface ViewerStoreLike {
-  isTrayView?(): boolean;
-}
-
 /** Starts the guided tour; usable only while the viewer shows the tray. */
 export class OnboardingMenuItem extends LocalizedMenuItem {
   static override displayName = 'OnboardingMenuItem';
@@ -24,7 +20,7 @@ export class OnboardingMenuItem extends LocalizedMenuItem {
   }
 
   override getStateFromFlux(): Partial<MenuItemState> {
-    const viewer = storeOf<ViewerStoreLike>(this.props.flux, 'ViewerStore');
+    const viewer = storeOf(this.props.flux, 'ViewerStore');
     return {
       ...super.getStateFromFlux(),
       label: 'menu.help.onboarding',

@@ -60,15 +60,11 @@ export function versionsMessage(folder: string = process.cwd()): string {
   }
 }
 
-interface LoggerWithFile {
-  getLogFilePath?: () => string;
-}
-
 /** Opens the log file of the first installed logger that has one; failures show an error box. */
 export function showLogs(flux: MenuFlux): void {
   try {
-    const logging = serviceOf<{ getLoggers?(): LoggerWithFile[] }>(flux, 'LoggingService');
-    const logger = (logging?.getLoggers?.() ?? []).find((l) => typeof l?.getLogFilePath === 'function');
+    const logging = serviceOf(flux, 'LoggingService');
+    const logger = (logging?.getLoggers() ?? []).find((l) => typeof l?.getLogFilePath === 'function');
     if (!logger?.getLogFilePath) throw new Error('Cannot find the log file.');
     const failure = nativePlatform.openPath(logger.getLogFilePath());
     if (failure) throw new Error(failure);
@@ -99,15 +95,13 @@ interface ViewerActions {
 const viewer = (flux: MenuFlux) => (flux.actions as { viewer: ViewerActions }).viewer;
 
 function flipDisplayFlag(flux: MenuFlux, flag: string): void {
-  const state = plain(storeOf<{ getDisplayState(): unknown }>(flux, 'ViewerStore')?.getDisplayState());
+  const state = plain(storeOf(flux, 'ViewerStore')?.getDisplayState());
   state[flag] = !state[flag];
   viewer(flux).editDisplayState(state);
 }
 
 function flipGraphicsFlag(flux: MenuFlux, flag: string): void {
-  const state = plain(
-    storeOf<{ getGraphicsInfoState(): unknown }>(flux, 'DebugStore')?.getGraphicsInfoState(),
-  );
+  const state = plain(storeOf(flux, 'DebugStore')?.getGraphicsInfoState());
   state[flag] = !state[flag];
   viewer(flux).editGraphicsInfoState(state);
 }
@@ -171,7 +165,7 @@ export const ToggleUiExtensionPointMarkupMenuItem = plainItem(
   'ToggleUiExtensionPointMarkupMenuItem',
   'Toggle UI Extension Point Markup',
   (flux) => {
-    const widgets = storeOf<{ isEnableWidgetMarkup?(): boolean }>(flux, 'WidgetStore');
+    const widgets = storeOf(flux, 'WidgetStore');
     (flux.actions as { widget: { enableWidgetMarkup(on: boolean): void } }).widget.enableWidgetMarkup(
       !widgets?.isEnableWidgetMarkup?.(),
     );

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
@@ -53,7 +54,7 @@ const { flushSync } = load('react-dom') as typeof import('react-dom');
 const { Flux } = load('tarsel-print/flux/index') as typeof import('tarsel-print/flux/index');
 const stores = load('tarsel-print/stores/index') as typeof import('tarsel-print/stores/index');
 const { coreActions } = load('tarsel-print/actions/index') as typeof import('tarsel-print/actions/index');
-type FluxInstance = InstanceType<typeof Flux>;
+type FluxInstance = import('tarsel-print/app/coreFlux').CoreFlux;
 
 afterAll(() => {
   Object.defineProperty(process, 'platform', { value: realPlatform, configurable: true });
@@ -61,9 +62,11 @@ afterAll(() => {
 
 async function englishTranslator(modules: Modules) {
   const service = new modules.translation.DesktopTranslationService();
-  service.setConfigService({
-    get: <T>(key: string, fallback?: T) => (key === 'language' ? 'en' : fallback) as T,
-  });
+  service.setConfigService(
+    serviceStandIn('ConfigService', {
+      get: <T>(key: string, fallback?: T) => (key === 'language' ? 'en' : fallback) as T,
+    }),
+  );
   await new Promise<void>((resolve, reject) => service._start((e) => (e ? reject(e) : resolve())));
   return service;
 }
@@ -146,7 +149,7 @@ async function harness(platform: Platform): Promise<Harness & { modules: Modules
     WidgetStore: new stores.WidgetStore(),
     TranslationStore: new stores.TranslationStore(),
   };
-  const flux = new Flux(storeSet, coreActions);
+  const flux: FluxInstance = new Flux(storeSet, coreActions);
   flux.getService = <T>(name: string) => services[name] as T;
   const services: Record<string, unknown> = {
     ConfigService: config,
@@ -158,14 +161,14 @@ async function harness(platform: Platform): Promise<Harness & { modules: Modules
   const fake = fakePlatform();
   menu.platform = fake;
   menu.setTranslationService(translation);
-  menu.setConfigService(config);
+  menu.setConfigService(serviceStandIn('ConfigService', config));
   services.MenuService = menu;
 
   const helpPlugin = new modules.help.HelpPlugin();
   helpPlugin.setTranslationService(translation);
-  helpPlugin.setConfigService(config);
-  helpPlugin.setTrackingService(tracking);
-  helpPlugin.setLoggingService(logging);
+  helpPlugin.setConfigService(serviceStandIn('ConfigService', config));
+  helpPlugin.setTrackingService(serviceStandIn('TrackingService', tracking));
+  helpPlugin.setLoggingService(serviceStandIn('LoggingService', logging));
   helpPlugin.initializeUI(flux);
   const styleguidePlugin = new modules.styleguide.StyleguidePlugin();
   styleguidePlugin.setConfigService({ ...config, save() {} });

@@ -25,24 +25,16 @@ export function createHealthCheckModal(
   });
 }
 
-interface BuildServiceLike {
-  runHealthcheck?(): Promise<HealthCheckAnswer | null | undefined>;
-}
-
-interface ModalShower {
-  show(content: unknown, options: Record<string, unknown>): unknown;
-}
-
 export function showBuildServiceHealthCheck(flux: MenuFlux): void {
   const check = async () => {
-    const service = serviceOf<BuildServiceLike>(flux, 'BuildService');
+    const service = serviceOf(flux, 'BuildService');
     if (typeof service?.runHealthcheck !== 'function')
       throw new Error('The build service offers no health check');
     return service.runHealthcheck();
   };
   // The dialog keeps its waiting text; the cause goes to the log.
   const onError = (error: unknown) => loggerOf(flux).error('The build service health check failed', error);
-  const modal = serviceOf<ModalShower>(flux, 'ModalService');
+  const modal = serviceOf(flux, 'ModalService');
   if (!modal) {
     loggerOf(flux).error('Cannot show the build service health check: no modal service');
     return;

@@ -1,3 +1,5 @@
+import type { CoreServiceMap, CoreServiceName, CoreStoreMap } from 'tarsel-print/app/coreFlux';
+import type { Logger } from 'tarsel-print/services/loggingService';
 import type { MenuFlux } from './kit';
 
 /** The configuration service as the menu reads it. */
@@ -6,41 +8,43 @@ export interface ConfigReader {
   set?(key: string, value: unknown): void;
 }
 
-export interface MenuLogger {
-  debug?(...args: unknown[]): void;
-  info?(...args: unknown[]): void;
-  warn?(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+/** A flux as far as service lookups go. */
+export type ServiceHolder = Pick<MenuFlux, 'getService'>;
 
-export function serviceOf<T>(flux: MenuFlux | undefined, name: string): T | undefined {
+export function serviceOf<K extends CoreServiceName>(
+  flux: ServiceHolder | undefined,
+  name: K,
+): CoreServiceMap[K] | undefined {
   try {
-    return flux?.getService?.<T>(name);
+    return flux?.getService?.(name);
   } catch {
     return undefined;
   }
 }
 
 /** A store of the flux, or nothing when the flux has none of that name. */
-export function storeOf<T>(flux: MenuFlux | undefined, name: string): T | undefined {
+export function storeOf<K extends keyof CoreStoreMap>(
+  flux: MenuFlux | undefined,
+  name: K,
+): CoreStoreMap[K] | undefined {
   try {
-    return (flux?.store(name) as T | null | undefined) ?? undefined;
+    return flux?.store(name) ?? undefined;
   } catch {
     return undefined;
   }
 }
 
-export function loggerOf(flux: MenuFlux | undefined): MenuLogger {
-  return serviceOf<MenuLogger>(flux, 'LoggingService') ?? console;
+export function loggerOf(flux: ServiceHolder | undefined): Logger {
+  return serviceOf(flux, 'LoggingService') ?? console;
 }
 
 /** Adds a usage event without waiting for it; a failed send is only logged. */
 export function track(
-  flux: MenuFlux | undefined,
+  flux: ServiceHolder | undefined,
   name: string,
   properties: Record<string, unknown> = {},
 ): void {
-  const tracking = serviceOf<{ addEvent(event: Record<string, unknown>): unknown }>(flux, 'TrackingService');
+  const tracking = serviceOf(flux, 'TrackingService');
   if (!tracking) return;
   try {
     const result = tracking.addEvent({ name, ...properties });
@@ -53,5 +57,5 @@ export function track(
 
 /** While the build store holds imported toolpaths, the commands that change the models are greyed out. */
 export function hasImportedToolpaths(flux: MenuFlux | undefined): boolean {
-  return storeOf<{ hasImportedToolpaths?(): boolean }>(flux, 'BuildStore')?.hasImportedToolpaths?.() === true;
+  return storeOf(flux, 'BuildStore')?.hasImportedToolpaths() === true;
 }

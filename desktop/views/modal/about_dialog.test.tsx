@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { setNativeAccess, type NativeAccess } from '../native_access';
 import { AboutDialog, parseArtifacts, showsArtifacts, versionNumberOf, type Artifact } from './about_dialog';
 import { attributionSection, forPlatform } from './acknowledgements';
@@ -69,7 +69,7 @@ function setUp(
         return Promise.resolve(folder);
       },
     },
-  }) as unknown as Flux;
+  }) as unknown as CoreFlux;
   vi.spyOn(AboutDialog.prototype, 'getBaseFolder').mockReturnValue(options.base ?? join(work, 'install'));
   let dialog: AboutDialog | null = null;
   act(() =>

@@ -6,7 +6,7 @@ import PropTypes from 'prop-types';
 import { createRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { Button } from 'tarsel-print/views/controls/button';
 import { FluxComponent, type FluxProps } from 'tarsel-print/views/fluxComponent';
-import { mainProcessAccess } from '../../services/mainProcessAccess';
+import { mainProcessAccess } from '../../host/page_platform';
 import { nativeAccess } from '../native_access';
 import {
   forPlatform,
@@ -83,14 +83,6 @@ interface Logger extends AttributionLogger {
   info?(...args: unknown[]): void;
 }
 
-interface ConfigReader {
-  get<T = unknown>(key: string, defaultValue?: T): T;
-}
-
-interface TemporaryFolders {
-  getTmpDir?(): Promise<string>;
-}
-
 type Callback<T> = (error: Error | null, result?: T) => void;
 
 function settle<T>(work: Promise<T>, callback: Callback<T>): void {
@@ -123,7 +115,7 @@ export class AboutDialog extends FluxComponent<AboutDialogProps> {
   private readonly buttonHolder = createRef<HTMLSpanElement>();
 
   private translator(): Translator | undefined {
-    return this.props.flux.getService?.<Translator>('TranslationService');
+    return this.props.flux.getService?.('TranslationService');
   }
 
   override t(key: string, values?: Record<string, unknown>): string {
@@ -137,7 +129,7 @@ export class AboutDialog extends FluxComponent<AboutDialogProps> {
   }
 
   logger(): Logger {
-    return this.props.flux.getService?.<Logger>('LoggingService') ?? console;
+    return this.props.flux.getService?.('LoggingService') ?? console;
   }
 
   getBaseFolder(): string {
@@ -198,7 +190,7 @@ export class AboutDialog extends FluxComponent<AboutDialogProps> {
   };
 
   private async temporaryFolder(): Promise<string> {
-    const files = this.props.flux.getService?.<TemporaryFolders>('FileService');
+    const files = this.props.flux.getService?.('FileService');
     // The file service removes its folders when it stops, which is when the application ends.
     if (typeof files?.getTmpDir === 'function') return files.getTmpDir();
     return ownTemporaryFolder();
@@ -233,7 +225,7 @@ export class AboutDialog extends FluxComponent<AboutDialogProps> {
   }
 
   releaseNotesUrl(): string {
-    const config = this.props.flux.getService?.<ConfigReader>('ConfigService');
+    const config = this.props.flux.getService?.('ConfigService');
     let url: unknown;
     try {
       url = config?.get(RELEASE_NOTES_SETTING, DEFAULT_RELEASE_NOTES_URL);

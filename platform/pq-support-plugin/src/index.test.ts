@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -143,11 +144,13 @@ describe('support plug-in', () => {
       delete: (k: string) => void store.delete(k),
     };
     const instance = new SupportPlugin();
-    instance.setConfigService(config);
-    instance.setLoggingService({
-      info: () => {},
-      getLoggers: () => [{}, { getLogFilePath: () => '/logs/print.log' }],
-    });
+    instance.setConfigService(serviceStandIn('ConfigService', config));
+    instance.setLoggingService(
+      serviceStandIn('LoggingService', {
+        info: () => {},
+        getLoggers: () => [{}, { getLogFilePath: () => '/logs/print.log' }],
+      }),
+    );
     instance.start(() => {});
     return instance;
   }

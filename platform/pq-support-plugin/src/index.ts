@@ -1,17 +1,7 @@
 import * as path from 'node:path';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Done } from 'tarsel-print/services/service';
-
-interface ConfigServiceLike {
-  get<T = unknown>(key: string, defaultValue?: T): T;
-  set(key: string, value: unknown): void;
-  delete(key: string): void;
-}
-
-interface LoggingServiceLike {
-  info(...args: unknown[]): void;
-  getLoggers?(): { getLogFilePath?(): string }[];
-}
+import type { ConfigService } from 'tarsel-print/services/configService';
 
 /** Where the sign-in token is kept between runs. */
 export const TOKEN_KEY = 'pellixSupport:token';
@@ -23,23 +13,11 @@ export const PACKAGE_ROOT = path.resolve(__dirname, '..');
  * The sister brand's printer-support plug-in: keeps the user's sign-in token with the sister brand and knows
  * where its printer service is to keep its logs.
  */
-export class PellixSupportPlugin extends Plugin {
-  static override dependencies: Record<string, string> = {
-    ConfigService: 'service://ConfigService',
-    LoggingService: 'service://LoggingService',
-  };
-
-  private configService: ConfigServiceLike | null = null;
-  private loggingService: LoggingServiceLike | null = null;
+export class PellixSupportPlugin extends Plugin.withDependencies({
+  ConfigService: 'service://ConfigService',
+  LoggingService: 'service://LoggingService',
+}) {
   private started = false;
-
-  setConfigService(service: ConfigServiceLike): void {
-    this.configService = service;
-  }
-
-  setLoggingService(service: LoggingServiceLike): void {
-    this.loggingService = service;
-  }
 
   override _start(done: Done): void {
     this.started = true;
@@ -53,8 +31,8 @@ export class PellixSupportPlugin extends Plugin {
 
   /** The user's sign-in token with the sister brand, or nothing when nobody is signed in. */
   getToken(): string | undefined {
-    if (!this.started || !this.configService) return undefined;
-    const token = this.configService.get<unknown>(TOKEN_KEY);
+    if (!this.started || !this.deps.ConfigService) return undefined;
+    const token = this.deps.ConfigService.get<unknown>(TOKEN_KEY);
     return typeof token === 'string' && token !== '' ? token : undefined;
   }
 
@@ -70,16 +48,14 @@ export class PellixSupportPlugin extends Plugin {
 
   /** The folder of the application's log file, where the printer service keeps its own logs; nothing without one. */
   getLogFolder(): string | undefined {
-    for (const logger of this.loggingService?.getLoggers?.() ?? []) {
+    for (const logger of this.deps.LoggingService?.getLoggers() ?? []) {
       if (typeof logger.getLogFilePath === 'function') return path.dirname(logger.getLogFilePath());
     }
     return undefined;
   }
 
-  private requireConfig(): ConfigServiceLike {
-    if (!this.configService)
-      throw new Error('The support plug-in has not been given the configuration service');
-    return this.configService;
+  private requireConfig(): ConfigService {
+    return this.requireDependency('ConfigService');
   }
 }
 

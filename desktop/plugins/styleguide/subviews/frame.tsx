@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 import { Component, useContext, type ComponentType, type ReactElement, type ReactNode } from 'react';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux as Flux } from 'tarsel-print/app/coreFlux';
 import { CopyButton } from '../assets/copybutton';
 import { StyleguideContext } from '../assets/styleguide_settings';
 

@@ -97,10 +97,6 @@ export const MODAL_EXAMPLES: readonly { type: string; label: string; modal: Conf
   },
 ];
 
-interface ModalLike {
-  confirm(options: ConfirmOptions): Promise<unknown>;
-}
-
 /** Alerts, progress messages, flash messages and modals. */
 export class NotificationsSubView extends Component<SubViewProps> {
   static displayName = 'NotificationsSubView';
@@ -110,7 +106,7 @@ export class NotificationsSubView extends Component<SubViewProps> {
   }
 
   private openModal(options: ConfirmOptions): void {
-    const modals = this.getFlux()?.getService?.<ModalLike>('ModalService');
+    const modals = this.getFlux()?.getService?.('ModalService');
     // Nothing waits for the answer: neither changes anything.
     modals?.confirm(options).catch(nothing);
   }

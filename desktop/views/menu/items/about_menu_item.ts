@@ -21,10 +21,6 @@ function readArtifacts(): Artifact[] {
 const VERSION_NUMBER = versionNumberOf(getPlatformInstalledVersionParts());
 const PQ_ARTIFACTS = readArtifacts();
 
-interface ModalShower {
-  show(content: unknown, options: Record<string, unknown>): unknown;
-}
-
 /** Help > About. */
 export class AboutMenuItem extends LocalizedMenuItem {
   static override displayName = 'AboutMenuItem';
@@ -36,13 +32,12 @@ export class AboutMenuItem extends LocalizedMenuItem {
   showAboutDialog(): void {
     const flux = this.props.flux;
     track(flux, 'About Hit');
-    const modal = serviceOf<ModalShower>(flux, 'ModalService');
+    const modal = serviceOf(flux, 'ModalService');
     if (!modal) {
       loggerOf(flux).error('Cannot show the About dialog: no modal service');
       return;
     }
-    const applicationName =
-      serviceOf<{ getApplicationName?(): string }>(flux, 'ProjectService')?.getApplicationName?.() ?? '';
+    const applicationName = serviceOf(flux, 'ProjectService')?.getApplicationName?.() ?? '';
     modal.show(
       createElement(AboutDialog, { flux, versionNumber: VERSION_NUMBER, pqArtifactsJson: PQ_ARTIFACTS }),
       {

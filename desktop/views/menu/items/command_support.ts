@@ -4,14 +4,9 @@ import { loggerOf, serviceOf, storeOf } from '../menu_helpers';
 
 export { loggerOf, serviceOf, storeOf, track } from '../menu_helpers';
 
-interface Translator {
-  t(key: string, values?: Record<string, unknown>): string;
-}
-
 /** The text of a key: through the translation store where there is one, else the translation service. */
 export function translate(flux: MenuFlux, key: string, values?: Record<string, unknown>): string {
-  const translator =
-    storeOf<Translator>(flux, 'TranslationStore') ?? serviceOf<Translator>(flux, 'TranslationService');
+  const translator = storeOf(flux, 'TranslationStore') ?? serviceOf(flux, 'TranslationService');
   if (typeof translator?.t !== 'function') return key;
   try {
     return translator.t(key, values);

@@ -1,29 +1,17 @@
+import { OCCURRENCE_OPERATIONS, type Occurrence } from 'tarsel-print/model/occurrence';
 import { CONTROL, sendKeydownEvent } from '../../../util/desktop_utils';
 import { LocalizedMenuItem, type MenuItemState } from '../kit';
 import { storeOf } from '../menu_helpers';
 
-interface OccurrenceLike {
-  getOperationIsSupported?(operation: unknown): boolean;
-}
-
-/** The occurrence operation that copying needs; the core's model names it. */
-function transformDataOperation(): unknown {
-  try {
-    const model = require('tarsel-print/model/occurrence') as {
-      OCCURRENCE_OPERATIONS?: { TRANSFORM_DATA?: unknown };
-    };
-    return model.OCCURRENCE_OPERATIONS?.TRANSFORM_DATA ?? 'TRANSFORM_DATA';
-  } catch {
-    return 'TRANSFORM_DATA';
-  }
-}
+/** A selected occurrence: the viewer store knows only its id; the core's occurrences say what they allow. */
+type SelectedOccurrence = Partial<Pick<Occurrence, 'getOperationIsSupported'>>;
 
 /** Whether every selected occurrence can be copied; true with nothing selected. */
-export function canCopySelection(selected: Iterable<OccurrenceLike> | null | undefined): boolean {
+export function canCopySelection(selected: Iterable<object> | null | undefined): boolean {
   if (!selected) return true;
-  const operation = transformDataOperation();
+  const operation = OCCURRENCE_OPERATIONS.TRANSFORM_DATA;
   for (const occurrence of selected) {
-    if (occurrence?.getOperationIsSupported?.(operation) !== true) return false;
+    if ((occurrence as SelectedOccurrence).getOperationIsSupported?.(operation) !== true) return false;
   }
   return true;
 }
@@ -37,15 +25,12 @@ export class CopyMenuItem extends LocalizedMenuItem {
   }
 
   override getStateFromFlux(): Partial<MenuItemState> {
-    const viewer = storeOf<{ getSelectedOccurrences?(): Iterable<OccurrenceLike> }>(
-      this.props.flux,
-      'ViewerStore',
-    );
+    const viewer = storeOf(this.props.flux, 'ViewerStore');
     return {
       ...super.getStateFromFlux(),
       label: 'menu.edit.copy',
       action: () => sendKeydownEvent({ modifiers: [CONTROL], keyCode: 'c' }),
-      disabled: !canCopySelection(viewer?.getSelectedOccurrences?.()),
+      disabled: !canCopySelection(viewer?.getSelectedOccurrences()),
     };
   }
 

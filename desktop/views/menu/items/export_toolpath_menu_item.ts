@@ -17,9 +17,9 @@ export class ExportToolpathMenuItem extends LocalizedMenuItem<ExportState> {
 
   override getStateFromFlux(): Partial<ExportState> {
     const flux = this.props.flux;
-    const viewer = storeOf<{ isSliceView?(): boolean; getActiveTray?(): unknown }>(flux, 'ViewerStore');
-    const build = storeOf<{ getPreparePrintResult?(tray: unknown): unknown }>(flux, 'BuildStore');
-    const printers = storeOf<{ getSelectedPrinter?(): unknown }>(flux, 'PrinterStore');
+    const viewer = storeOf(flux, 'ViewerStore');
+    const build = storeOf(flux, 'BuildStore');
+    const printers = storeOf(flux, 'PrinterStore');
     const tray = viewer?.getActiveTray?.();
     const printer = printers?.getSelectedPrinter?.();
     const prepared = tray !== undefined && tray !== null ? build?.getPreparePrintResult?.(tray) : undefined;

@@ -5,9 +5,10 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { ImportedProject } from 'tarsel-print/model/importedProject';
+import type { Printer } from 'tarsel-print/model/printer';
 import { Toolpath } from 'tarsel-print/model/toolpath';
 import type { MenuFlux } from '../kit';
-import { nativeAccess, type FileFilter } from '../../native_access';
+import { nativeAccess } from '../../native_access';
 import {
   LAST_EXPORT_DIALOG_PATH,
   LAST_IMPORT_DIALOG_PATH,
@@ -31,14 +32,15 @@ export function insertFile(flux: MenuFlux): void {
   fireAndLog(flux, 'Could not insert files', () => fileActionsOf(flux).showOpenFilesDialog());
 }
 
-interface ImportServiceLike {
-  getSupportedFormatsForTypes(types: unknown[], printer: unknown): FileFilter[];
-  getOutputFormat(filePath: string, printer?: unknown): unknown;
+/** Import File: one toolpath or project file, for the printer selected when the item last followed the stores. */
+/** The printer store holds the printers the core's printer service answered. */
+function asPrinter(printer: unknown): Printer | undefined {
+  return (printer ?? undefined) as Printer | undefined;
 }
 
-/** Import File: one toolpath or project file, for the printer selected when the item last followed the stores. */
-export function importFile(flux: MenuFlux, printer: unknown): void {
-  const imports = serviceOf<ImportServiceLike>(flux, 'ImportService');
+export function importFile(flux: MenuFlux, selectedPrinter: unknown): void {
+  const printer = asPrinter(selectedPrinter);
+  const imports = serviceOf(flux, 'ImportService');
   if (!imports) {
     loggerOf(flux).error('Cannot import a file: no import service');
     return;
@@ -70,10 +72,7 @@ async function assemblyRecord(filePath: string): Promise<AssemblyFileRecord> {
  */
 export async function insertAssembly(flux: MenuFlux): Promise<void> {
   try {
-    const conversion = serviceOf<{ getSupportedAsAssemblyFormats(): FileFilter[] }>(
-      flux,
-      'ConversionService',
-    );
+    const conversion = serviceOf(flux, 'ConversionService');
     const filters = conversion?.getSupportedAsAssemblyFormats() ?? [];
     const folder = rememberedFolder(LAST_IMPORT_DIALOG_PATH);
     track(flux, 'Insert STLs as Assembly Hit');
@@ -93,8 +92,9 @@ export async function insertAssembly(flux: MenuFlux): Promise<void> {
 }
 
 /** Export as: the tray's prepared toolpath for the printer, to a file the user chooses. */
-export function exportToolpath(flux: MenuFlux, tray: unknown, printer: unknown): void {
-  const exports = serviceOf<{ getSupportedFormats(printer: unknown): FileFilter }>(flux, 'ExportService');
+export function exportToolpath(flux: MenuFlux, tray: unknown, selectedPrinter: unknown): void {
+  const printer = asPrinter(selectedPrinter);
+  const exports = serviceOf(flux, 'ExportService');
   if (!exports) {
     loggerOf(flux).error('Cannot export a toolpath: no export service');
     return;

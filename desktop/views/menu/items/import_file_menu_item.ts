@@ -15,7 +15,7 @@ export class ImportFileMenuItem extends LocalizedMenuItem<ImportState> {
   }
 
   override getStateFromFlux(): Partial<ImportState> {
-    const printers = storeOf<{ getSelectedPrinter?(): unknown }>(this.props.flux, 'PrinterStore');
+    const printers = storeOf(this.props.flux, 'PrinterStore');
     return {
       ...super.getStateFromFlux(),
       label: 'menu.file.import_file',

@@ -16,14 +16,8 @@ interface ProjectLike {
   getFilepath?(): string | null | undefined;
 }
 
-interface ConfirmingModal {
-  confirm(options: Record<string, unknown>): Promise<boolean>;
-}
-
 function currentProject(flux: MenuFlux): ProjectLike | undefined {
-  return (
-    storeOf<{ getProject?(): ProjectLike | undefined }>(flux, 'ProjectStore')?.getProject?.() ?? undefined
-  );
+  return storeOf(flux, 'ProjectStore')?.getProject?.() ?? undefined;
 }
 
 /**
@@ -36,7 +30,7 @@ export function confirmDirtyProjectAction(flux: MenuFlux, command: () => unknown
     run();
     return;
   }
-  const modal = serviceOf<ConfirmingModal>(flux, 'ModalService');
+  const modal = serviceOf(flux, 'ModalService');
   if (typeof modal?.confirm !== 'function') {
     // Without a way to ask, unsaved work is not given up.
     loggerOf(flux).error('Cannot ask before replacing a project with unsaved changes: no modal service');

@@ -14,7 +14,7 @@ export class ToggleDebugExtensionsMenuItem extends MenuItem {
   static override displayName = 'ToggleDebugExtensionsMenuItem';
 
   private config(): ConfigReader | undefined {
-    return serviceOf<ConfigReader>(this.props.flux, 'ConfigService');
+    return serviceOf(this.props.flux, 'ConfigService');
   }
 
   private readSetting(): unknown {

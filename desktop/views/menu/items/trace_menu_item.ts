@@ -2,10 +2,6 @@ import { nativePlatform } from '../../../services/desktopMenuService';
 import { MenuItem, type MenuItemState } from '../kit';
 import { storeOf } from '../menu_helpers';
 
-interface DebugStoreLike {
-  getTracing?(): boolean;
-}
-
 /** Debug > Start Tracing / Stop Tracing: content tracing in the main process, saved where the user says. */
 export class TraceMenuItem extends MenuItem {
   static override displayName = 'TraceMenuItem';
@@ -15,7 +11,7 @@ export class TraceMenuItem extends MenuItem {
   }
 
   private isTracing(): boolean {
-    return storeOf<DebugStoreLike>(this.props.flux, 'DebugStore')?.getTracing?.() === true;
+    return storeOf(this.props.flux, 'DebugStore')?.getTracing?.() === true;
   }
 
   override getStateFromFlux(): Partial<MenuItemState> {

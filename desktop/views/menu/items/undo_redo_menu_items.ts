@@ -25,7 +25,7 @@ function historyMenuItemClass(
     }
 
     override getStateFromFlux(): Partial<MenuItemState> {
-      const history = storeOf<ProjectHistory>(this.props.flux, 'ProjectStore');
+      const history = storeOf(this.props.flux, 'ProjectStore');
       return {
         ...super.getStateFromFlux(),
         label,

@@ -4,15 +4,11 @@ import {
   type MenuItemProps,
   type MenuItemState,
 } from 'tarsel-print/views/menu/menuItem';
-import type { Flux } from 'tarsel-print/flux/flux';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import type { MenuItemData } from 'tarsel-print/services/menuService';
 
-export type MenuFlux = Flux;
+export type MenuFlux = CoreFlux;
 export type { MenuItemProps, MenuItemState };
-
-interface Logger {
-  error(...args: unknown[]): void;
-}
 
 interface CommandHolder {
   props: MenuItemProps;
@@ -20,7 +16,7 @@ interface CommandHolder {
 }
 
 function report(item: CommandHolder, error: unknown): void {
-  const logger = item.props.flux?.getService?.<Logger>('LoggingService');
+  const logger = item.props.flux?.getService?.('LoggingService');
   (logger ?? console).error(`Menu command ${item.props.path} failed`, error);
 }
 

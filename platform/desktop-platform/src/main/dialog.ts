@@ -105,6 +105,8 @@ function split<T>(a: unknown, b: unknown, what: string): [BrowserWindow | null, 
     if (a.isDestroyed()) throw new PlatformUsageError(`dialog.${what}: the parent window is destroyed`);
     return [a, (b ?? {}) as T];
   }
+  // No parent window: the options may still come second, as in `(null, options)`.
+  if ((a === undefined || a === null) && b !== undefined) return [null, b as T];
   if (a !== undefined && a !== null && (typeof a !== 'object' || Array.isArray(a))) {
     throw new TypeError(`dialog.${what}: options must be an object`);
   }

@@ -29,11 +29,11 @@ function makeFlux(services: Record<string, unknown>, current = project('Current'
     },
     coreActions,
   );
-  flux.getService = <T>(name: string) => services[name] as T;
+  flux.getService = (name: string) => services[name];
   return flux;
 }
 
-const messages = (flux: Flux) =>
+const messages = (flux: ReturnType<typeof makeFlux>) =>
   flux
     .store('MessageStore')
     .getMessages()

@@ -31,14 +31,14 @@ function makeFlux(services: Record<string, unknown> = { BuildService: new BuildS
     },
     coreActions,
   );
-  flux.getService = <T>(name: string) => services[name] as T;
+  flux.getService = (name: string) => services[name];
   const printer = new Printer({ vendor: 'Pellix', model: 'Corvel', name: 'Desk' });
   flux.dispatch(ActionTypes.PRINTERS_LOADED, { printers: [printer] });
   flux.actions.printer.selectPrinter(printer.getId());
   return { flux, printer };
 }
 
-const activeResult = (flux: Flux) =>
+const activeResult = (flux: ReturnType<typeof makeFlux>['flux']) =>
   flux.store('BuildStore').getPreparePrintResult(flux.store('ViewerStore').getActiveTray()) as
     PreparedPrint | undefined;
 
@@ -57,7 +57,7 @@ describe('preparing a print', () => {
     const { flux } = makeFlux();
     const result = await flux.actions.build.preparePrint();
     const tray = flux.store('ViewerStore').getActiveTray()!;
-    const changed = addModel(flux.store('ProjectStore').getProject() as Project, 'b');
+    const changed = addModel(flux.store('ProjectStore').getProject(), 'b');
     flux.dispatch(ActionTypes.PROJECT_UPDATED, { project: changed });
     expect(activeResult(flux)).toBeUndefined();
     // Asked by id the last preparation of that tray still answers; undo brings the prepared contents back.

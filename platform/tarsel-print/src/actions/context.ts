@@ -1,11 +1,16 @@
-import type { ActionContext } from '../flux/flux';
+import type { CoreServiceMap, CoreServiceName } from '../app/coreServices';
+import type { CoreStoreMap } from '../app/coreStores';
+import { ServiceUnavailableError } from '../app/errors';
+import type { ActionContext as FluxActionContext, Flux } from '../flux/flux';
 
-export type { ActionContext };
+/** The flux as the core's actions see it: the core's stores and services (the families are the page's). */
+export type ActionFlux = Flux<CoreStoreMap, Record<string, unknown>, CoreServiceMap>;
+export type ActionContext = FluxActionContext<ActionFlux>;
 
 /** A service of the flux's application, or a clear error naming what is missing. */
-export function requireService<T>(ctx: ActionContext, name: string): T {
-  const service = ctx.flux.getService?.<T>(name);
-  if (!service) throw new Error(`The ${name} is not available`);
+export function requireService<K extends CoreServiceName>(ctx: ActionContext, name: K): CoreServiceMap[K] {
+  const service = ctx.flux.getService?.(name);
+  if (!service) throw new ServiceUnavailableError(name);
   return service;
 }
 
@@ -21,9 +26,7 @@ export function requireOperation<F extends (...args: never[]) => unknown>(
 }
 
 export function translate(ctx: ActionContext, key: string, values?: Record<string, unknown>): string {
-  const translator = ctx.flux.getService?.<{ t(key: string, values?: Record<string, unknown>): string }>(
-    'TranslationService',
-  );
+  const translator = ctx.flux.getService?.('TranslationService');
   try {
     return translator ? translator.t(key, values) : key;
   } catch {

@@ -161,10 +161,8 @@ export const fileActions = {
     return reported(
       (async () => {
         let fileSize: number | undefined;
-        const fileService = this.flux.getService?.<{ getFileStats?(p: string): Promise<{ size: number }> }>(
-          'FileService',
-        );
-        if (fileService?.getFileStats) {
+        const fileService = this.flux.getService?.('FileService');
+        if (fileService) {
           try {
             fileSize = (await fileService.getFileStats(filePath)).size;
           } catch {
@@ -246,16 +244,12 @@ export const fileActions = {
   showOpenFilesDialog(this: ActionContext): Promise<ProjectLike | undefined> {
     return reported(
       (async () => {
-        const menuService = requireService<{
-          renderOpenDialog?(o: unknown): Promise<string[] | undefined> | string[] | undefined;
-        }>(this, 'MenuService');
-        const conversion = this.flux.getService?.<{ getSupportedFileExtensions?(): string[] }>(
-          'ConversionService',
-        );
-        const config = this.flux.getService?.<{ get(k: string, d?: unknown): unknown }>('ConfigService');
+        const menuService = requireService(this, 'MenuService');
+        const conversion = this.flux.getService?.('ConversionService');
+        const config = this.flux.getService?.('ConfigService');
         const extensions = [
           ...new Set(
-            (conversion?.getSupportedFileExtensions?.() ?? []).map((e) => e.replace(/^\./, '').toLowerCase()),
+            (conversion?.getSupportedFileExtensions() ?? []).map((e) => e.replace(/^\./, '').toLowerCase()),
           ),
         ];
         const debugFormats =

@@ -40,8 +40,7 @@ export type { MessageOptions, ProgressOptions } from './messageActions';
 export const coreActions = {
   /** Starts the core's automatic composing of trays. */
   initialize(this: ActionContext): void {
-    const compose = this.flux.getService?.<{ setAutoCompose?(on: boolean): void }>('ComposeService');
-    compose?.setAutoCompose?.(true);
+    this.flux.getService?.('ComposeService')?.setAutoCompose(true);
     this.dispatch(ActionTypes.AUTO_COMPOSE, { enabled: true });
   },
   undo(this: ActionContext): void {

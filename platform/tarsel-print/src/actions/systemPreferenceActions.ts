@@ -1,18 +1,14 @@
-import type { Flux } from '../flux/flux';
-import { requireService, translate, type ActionContext } from './context';
+import { requireService, translate, type ActionContext, type ActionFlux } from './context';
+
+/** The name under which the preferences view registers its dialog with the modal service. */
+export const SYSTEM_PREFERENCES_DIALOG = 'systemPreferences';
 
 export const systemPreferenceActions = {
   /** Opens the system preferences dialog. */
-  launchSystemPreferenceModal(this: ActionContext, flux?: Flux): void {
-    const target = flux ?? this.flux;
-    const { createSystemPreferencesView } =
-      require('../views/preferences/systemPreferences') as typeof import('../views/preferences/systemPreferences');
-    requireService<{ show(content: unknown, options?: unknown): unknown }>(this, 'ModalService').show(
-      createSystemPreferencesView(target),
-      {
-        title: translate(this, 'preferences.title'),
-        modalClass: 'w450',
-      },
-    );
+  launchSystemPreferenceModal(this: ActionContext, flux?: ActionFlux): void {
+    requireService(this, 'ModalService').showDialog(SYSTEM_PREFERENCES_DIALOG, flux ?? this.flux, {
+      title: translate(this, 'preferences.title'),
+      modalClass: 'w450',
+    });
   },
 };

@@ -120,7 +120,7 @@ describe('createApp', () => {
     expect(error).toBeNull();
     expect(log.indexOf('Early started')).toBeLessThan(log.indexOf('Late got Early'));
     expect(log.indexOf('Late got Helper')).toBeLessThan(log.indexOf('Late start'));
-    expect(app.getService<{ received: Record<string, unknown> }>('Late')!.received.Early).toBe(
+    expect((app.getService('Late') as { received: Record<string, unknown> }).received.Early).toBe(
       app.getService('Early'),
     );
     expect(app.getPlugin('Helper')).toBeInstanceOf(Plugin);
@@ -155,7 +155,7 @@ describe('createApp', () => {
       ],
     });
     expect(error).toBeNull();
-    const derived = app.getService<Derived>('Derived')!;
+    const derived = app.getService('Derived') as Derived;
     expect(derived.appName).toBe('Pellix Print');
     expect(derived.got.sort()).toEqual(['config', 'logging']);
   });

@@ -1,5 +1,6 @@
-import type { Done } from '../services/service';
 import { declaredPrinterProviders } from '../printer/providerSources';
+import type { Done } from './component';
+import type { CoreServiceMap, CoreServiceName } from './coreServices';
 import { collectDependencies, parseAddress, setterName, type ComponentKind } from './dependencies';
 import {
   ApplicationStartError,
@@ -101,12 +102,15 @@ export class Application {
     this.pump();
   }
 
-  /** The started service of that name, or nothing. */
-  getService<T = unknown>(name: string): T | undefined {
-    return this.startedInstance('service', name) as T | undefined;
+  /** The started service of that name, or nothing; a core name answers the core's type of that service. */
+  getService<K extends CoreServiceName>(name: K): CoreServiceMap[K] | undefined;
+  /** A service the core does not know is of a type only its user knows. */
+  getService(name: string): unknown;
+  getService(name: string): unknown {
+    return this.startedInstance('service', name);
   }
 
-  /** The started plug-in of that name, or nothing. */
+  /** The started plug-in of that name, or nothing; plug-ins are typed by their users. */
   getPlugin<T = unknown>(name: string): T | undefined {
     return this.startedInstance('plugin', name) as T | undefined;
   }

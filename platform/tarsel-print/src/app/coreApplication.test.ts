@@ -54,7 +54,7 @@ describe('the core services together', () => {
       ),
     );
     for (const [name] of CORE_MODULES) expect(app.getService(name), name).toBeDefined();
-    const t = app.getService<{ t(k: string): string }>('TranslationService')!;
+    const t = app.getService('TranslationService')!;
     expect(t.t('tray_list.tray_node.default_tray_name')).toBe('New Tray');
     await new Promise<void>((resolve, reject) => app.stop((error) => (error ? reject(error) : resolve())));
     expect(app.getService('ModalService')).toBeUndefined();

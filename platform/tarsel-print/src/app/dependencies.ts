@@ -1,4 +1,5 @@
-import type { Dependencies } from '../services/service';
+/** Dependency key to an address: `service://<name>` or `plugin://<name>`. Handed over through `set<Key>`. */
+export type Dependencies = Record<string, string>;
 
 export type ComponentKind = 'service' | 'plugin';
 

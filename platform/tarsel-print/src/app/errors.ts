@@ -37,6 +37,14 @@ export class MissingDependencyError extends Error {
   }
 }
 
+/** A service that an action needs is not running in the flux's application. */
+export class ServiceUnavailableError extends Error {
+  override name = 'ServiceUnavailableError';
+  constructor(readonly serviceName: string) {
+    super(`The ${serviceName} is not available`);
+  }
+}
+
 /** The declared dependencies form a cycle; `cycle` lists the names around it, first name repeated last. */
 export class DependencyCycleError extends Error {
   override name = 'DependencyCycleError';

@@ -31,7 +31,7 @@ describe('flux', () => {
     const changed = vi.fn();
     store.on('change', changed);
     flux.dispatch('COUNT');
-    expect(flux.store<CountStore>('CountStore').count).toBe(1);
+    expect((flux.stores.CountStore as CountStore).count).toBe(1);
     expect(flux.stores.CountStore).toBe(store);
     expect(changed).toHaveBeenCalledTimes(1);
     expect(typeof flux.actions.file.openProject).toBe('function');
@@ -39,7 +39,7 @@ describe('flux', () => {
 
   it('handles a dispatch made from a change listener after the current one, instead of failing', () => {
     const flux = makeFlux();
-    const menu = flux.store<MenuStore>('MenuStore');
+    const menu = flux.store('MenuStore');
     const order: string[] = [];
     flux.store('MessageStore').on('change', () => {
       order.push('message changed');
@@ -60,20 +60,20 @@ describe('message actions', () => {
     m.createInfoMessage({ message: 'first', id: 'x' });
     m.createWarningMessage({ message: 'other' });
     m.updateProgress({ message: 'half', id: 'x', progressPercentage: 50 });
-    const messages = flux.store<MessageStore>('MessageStore').getMessages();
+    const messages = flux.store('MessageStore').getMessages();
     expect(messages.map((x) => [x.id, x.type, x.message])).toEqual([
       ['x', 'progress', 'half'],
       [expect.any(String), 'warning', 'other'],
     ]);
     m.dismissMessage('x');
-    expect(flux.store<MessageStore>('MessageStore').getMessages()).toHaveLength(1);
+    expect(flux.store('MessageStore').getMessages()).toHaveLength(1);
   });
 
   it('dismisses a timed message after its time, but not the message that replaced it', () => {
     vi.useFakeTimers();
     try {
       const flux = makeFlux();
-      const store = flux.store<MessageStore>('MessageStore');
+      const store = flux.store('MessageStore');
       flux.actions.message.createSuccessMessage({ message: 'saved', id: 's', dismissTime: 100 });
       vi.advanceTimersByTime(50);
       flux.actions.message.createErrorMessage({ message: 'failed', id: 's' });
@@ -97,7 +97,7 @@ describe('menu and project stores', () => {
     flux.actions.menu.addMenuItemProvider(a);
     flux.actions.menu.addMenuItemProvider(b);
     flux.actions.menu.addMenuItemProvider(a);
-    const menu = flux.store<MenuStore>('MenuStore');
+    const menu = flux.store('MenuStore');
     expect(menu.getMenuItemDescriptors().map((d) => d.path)).toEqual(['file', 'file.x', 'help']);
     flux.actions.menu.removeMenuItemProvider(a);
     expect(menu.getProviders()).toEqual([b]);
@@ -106,7 +106,7 @@ describe('menu and project stores', () => {
   it('undoes and redoes project changes; a replaced project has no history', () => {
     const flux = makeFlux();
     const project = (n: string) => ({ isDirty: () => true, getFilepath: () => null, getName: () => n });
-    const store = flux.store<ProjectStore>('ProjectStore');
+    const store = flux.store('ProjectStore');
     const [p1, p2, p3] = [project('1'), project('2'), project('3')];
     flux.dispatch('PROJECT_REPLACED', { project: p1 });
     flux.dispatch('PROJECT_UPDATED', { project: p2 });

@@ -1,29 +1,13 @@
-import { EventEmitter } from 'node:events';
-import type { Dependencies, Done } from '../services/service';
+import { Component } from '../app/component';
+
+// Brings in the core's service map, so that a plug-in's `service://` dependencies have the core's types.
+export type { CoreServiceMap } from '../app/coreServices';
 
 /**
- * Base of every core plug-in: an event emitter with the same dependency and lifecycle contract as a service,
- * plus `initializeUI(flux)`, called once the page's flux exists (never in the headless mode).
+ * Base of every core plug-in: a component like a service, plus `initializeUI(flux)`, called once the page's
+ * flux exists (never in the headless mode).
  */
-export class Plugin extends EventEmitter {
-  static dependencies: Dependencies = {};
-
-  start(done: Done): void {
-    this._start(done);
-  }
-
-  stop(done: Done): void {
-    this._stop(done);
-  }
-
-  _start(done: Done): void {
-    done();
-  }
-
-  _stop(done: Done): void {
-    done();
-  }
-
+export class Plugin extends Component {
   initializeUI(_flux: unknown): void {}
 }
 

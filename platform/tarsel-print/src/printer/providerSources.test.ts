@@ -80,7 +80,7 @@ describe('printer providers declared by plug-ins', () => {
 
   it('serves the providers of started plug-ins, follows their changes and forgets them when they stop', async () => {
     const app = await start();
-    const service = app.getService<PrinterService>('PrinterService')!;
+    const service = app.getService('PrinterService')!;
     const switching = app.getPlugin<SwitchingPlugin>('Switching')!;
     expect(await ids(service)).toEqual(['a', 'o']);
 

@@ -24,6 +24,11 @@ export class ConfigService extends Service {
   delete(key: string): void {
     this._getMap().delete(key);
   }
+
+  /** Writes the values where they are kept; the base keeps nothing beyond its map, so it only answers. */
+  save(callback?: ((error?: Error | null) => void) | null): void {
+    callback?.();
+  }
 }
 
 export const serviceClass = ConfigService;

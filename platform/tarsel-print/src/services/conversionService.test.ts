@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import {
   ConversionProvider,
   type OccurrenceTree,
@@ -46,7 +47,7 @@ describe('ConversionService', () => {
   it('asks the first converter that accepts the file and finds it supported', async () => {
     const service = new ConversionService();
     const fileService = {};
-    service.setFileService(fileService);
+    service.setFileService(serviceStandIn('FileService', fileService));
     const refusing = new FakeProvider(['wrl'], {}, 'unsupported');
     const taking = new FakeProvider(['wrl', 'stl']);
     service.addConverter(new FakeProvider(['obj']));

@@ -42,10 +42,6 @@ export class ConversionError extends Error {
   }
 }
 
-interface Logger {
-  warn(...args: unknown[]): void;
-}
-
 type AssemblingProvider = ConversionProvider & {
   getAssembledOccurrencesTree(root: Occurrence, occurrences: Occurrence[]): Promise<OccurrenceTree> | void;
 };
@@ -55,28 +51,11 @@ type AssemblingProvider = ConversionProvider & {
  * the first converter, in order of registration, that accepts the occurrence (and, for a tree, finds the
  * file supported).
  */
-export class ConversionService extends Service {
-  static override dependencies = {
-    FileService: 'service://FileService',
-    LoggingService: 'service://LoggingService',
-  };
-
+export class ConversionService extends Service.withDependencies({
+  FileService: 'service://FileService',
+  LoggingService: 'service://LoggingService',
+}) {
   private converters: ConversionProvider[] = [];
-  private fileService: unknown;
-  private loggingService: Logger | undefined;
-
-  setFileService(service: unknown): void {
-    this.fileService = service;
-  }
-  getFileService(): unknown {
-    return this.fileService;
-  }
-  setLoggingService(service: unknown): void {
-    this.loggingService = service as Logger;
-  }
-  getLoggingService(): unknown {
-    return this.loggingService;
-  }
 
   addConverter(provider: ConversionProvider): void {
     if (!this.converters.includes(provider)) this.converters.push(provider);
@@ -121,7 +100,7 @@ export class ConversionService extends Service {
 
   async getOccurrenceTree(occurrence: Occurrence): Promise<OccurrenceTree> {
     const provider = await this.findSupportedProvider(occurrence);
-    return checkedTree(await provider.getOccurrenceTree(occurrence, this.fileService), occurrence);
+    return checkedTree(await provider.getOccurrenceTree(occurrence, this.deps.FileService), occurrence);
   }
 
   /** The mesh of an occurrence; `representations` are those already known for it. */
@@ -181,7 +160,7 @@ export class ConversionService extends Service {
       try {
         formats = provider.getSupportedFormats() ?? {};
       } catch (error) {
-        this.loggingService?.warn(`Skipping the formats of ${provider.constructor.name}:`, error);
+        this.deps.LoggingService?.warn(`Skipping the formats of ${provider.constructor.name}:`, error);
         continue;
       }
       for (const [key, group] of Object.entries(formats)) {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import { Occurrence } from '../model/occurrence';
 import { Project } from '../model/project';
 import { TrayBody } from '../model/trayBody';
@@ -48,7 +49,7 @@ describe('PrinterService', () => {
     ['answers an empty list without providers', [], []],
   ])('%s', async (_label, lists, ids) => {
     const service = new PrinterService();
-    service.setLoggingService(quiet);
+    service.setLoggingService(serviceStandIn('LoggingService', quiet));
     lists.forEach((l, i) =>
       service.addProvider(new ListProvider(`p${i}`, l instanceof Error ? l : l.map((id) => printer(id)))),
     );
@@ -57,7 +58,7 @@ describe('PrinterService', () => {
 
   it('fails only when every provider failed', async () => {
     const service = new PrinterService();
-    service.setLoggingService(quiet);
+    service.setLoggingService(serviceStandIn('LoggingService', quiet));
     service.addProvider(new ListProvider('a', new Error('down')));
     service.addProvider(new ListProvider('b', new Error('gone')));
     await expect(service.getPrinters()).rejects.toBeInstanceOf(PrinterQueryError);
@@ -133,9 +134,11 @@ describe('ModalService', () => {
 describe('TranslationService', () => {
   async function started(config: Record<string, unknown> = {}) {
     const service = new TranslationService();
-    service.setConfigService({
-      get: <T>(key: string, fallback?: T) => (key in config ? config[key] : fallback) as T,
-    });
+    service.setConfigService(
+      serviceStandIn('ConfigService', {
+        get: <T>(key: string, fallback?: T) => (key in config ? config[key] : fallback) as T,
+      }),
+    );
     await new Promise<void>((resolve, reject) => service.start((e) => (e ? reject(e) : resolve())));
     return service;
   }

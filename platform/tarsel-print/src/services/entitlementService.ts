@@ -12,11 +12,11 @@ export interface EntitlementData {
 /** The signed-in account's entitlements, handed over by the cloud connection; none while nobody is signed in. */
 export class EntitlementService extends Service {
   private data: EntitlementData | null = null;
-  private readonly listeners = new Set<(data: EntitlementData | null) => void>();
+  private readonly subscribers = new Set<(data: EntitlementData | null) => void>();
 
   setEntitlementData(data: EntitlementData | null | undefined): void {
     this.data = data && typeof data === 'object' ? data : null;
-    for (const listener of [...this.listeners]) listener(this.data);
+    for (const listener of [...this.subscribers]) listener(this.data);
   }
 
   getEntitlementData(): EntitlementData | null {
@@ -41,8 +41,8 @@ export class EntitlementService extends Service {
 
   /** Calls the listener on every change; returns the operation that removes it. */
   onChange(listener: (data: EntitlementData | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.subscribers.add(listener);
+    return () => this.subscribers.delete(listener);
   }
 }
 

@@ -112,6 +112,8 @@ export class FileService extends Service {
   }
 
   /** A new temporary folder of the first loader that makes them. */
+  getTmpDir(): Promise<string>;
+  getTmpDir(callback: FileCallback<string>): undefined;
   getTmpDir(callback?: FileCallback<string>): Promise<string> | undefined {
     const work = Promise.resolve().then(() => {
       const loader = this.loaders.find((l) => typeof l.getTmpDir === 'function');

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { serviceStandIn } from 'tarsel-print/app/standIn';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -66,7 +67,7 @@ function services() {
   const imports = new ImportService();
   imports.setConversionService(conversion);
   imports.setProjectService(projects);
-  imports.setLoggingService({ warn: () => undefined });
+  imports.setLoggingService(serviceStandIn('LoggingService', { warn: () => undefined }));
   return { imports, projects };
 }
 

@@ -16,7 +16,6 @@ import { TrayBody } from '../model/trayBody';
 import { UNITS } from '../model/units';
 import type { ConversionService, FileFilter } from './conversionService';
 import { TOOLPATH_DOCUMENT_FORMAT, toolpathFormatsFor, type ToolpathDocument } from './exportService';
-import type { ProjectService } from './projectService';
 import { Service } from './service';
 
 /** A model file to insert. */
@@ -43,45 +42,16 @@ export class ImportError extends Error {
   }
 }
 
-interface Logger {
-  warn(...args: unknown[]): void;
-}
-
 /**
  * Brings files into the current project: model files (through the conversion service), assemblies of mesh
  * files, other programs' project files, and toolpath files. Each insert answers a new value of the project,
  * so that the project store can undo it; a file that fails makes the whole insert fail and changes nothing.
  */
-export class ImportService extends Service {
-  static override dependencies = {
-    ConversionService: 'service://ConversionService',
-    ProjectService: 'service://ProjectService',
-    LoggingService: 'service://LoggingService',
-  };
-
-  private conversionService: ConversionService | undefined;
-  private projectService: ProjectService | undefined;
-  private loggingService: Logger | undefined;
-
-  setConversionService(service: unknown): void {
-    this.conversionService = service as ConversionService;
-  }
-  getConversionService(): ConversionService | undefined {
-    return this.conversionService;
-  }
-  setProjectService(service: unknown): void {
-    this.projectService = service as ProjectService;
-  }
-  getProjectService(): ProjectService | undefined {
-    return this.projectService;
-  }
-  setLoggingService(service: unknown): void {
-    this.loggingService = service as Logger;
-  }
-  getLoggingService(): unknown {
-    return this.loggingService;
-  }
-
+export class ImportService extends Service.withDependencies({
+  ConversionService: 'service://ConversionService',
+  ProjectService: 'service://ProjectService',
+  LoggingService: 'service://LoggingService',
+}) {
   // --- formats
 
   /** Open-dialog filters of the files that import as that type for the printer. */
@@ -139,9 +109,9 @@ export class ImportService extends Service {
 
   /** The project with the models, trays and meshes of the project file added; its active tray stays. */
   async importProject(project: Project, filePath: string, printer?: Printer | null): Promise<Project> {
-    if (!this.projectService)
+    if (!this.deps.ProjectService)
       throw new ImportError('Projects cannot be imported: there is no project service');
-    const imported = (await this.projectService.loadProject(filePath, printer)).getCurrentState();
+    const imported = (await this.deps.ProjectService.loadProject(filePath, printer)).getCurrentState();
     let state = project.getCurrentState();
     imported.getRootOccurrences().forEach((occurrence) => (state = state.setRootOccurrence(occurrence)));
     imported.getPrintables().forEach((printable) => (state = state.setPrintable(printable)));
@@ -193,7 +163,7 @@ export class ImportService extends Service {
             tessellation: base.setPath(payload.path).setRepresentations(payload.representations),
           };
         } catch (error) {
-          this.loggingService?.warn(`No mesh for ${leaf.getFilePath() || leaf.getName()}:`, error);
+          this.deps.LoggingService?.warn(`No mesh for ${leaf.getFilePath() || leaf.getName()}:`, error);
           return undefined;
         }
       });
@@ -204,9 +174,9 @@ export class ImportService extends Service {
   }
 
   private conversion_(): ConversionService {
-    if (!this.conversionService)
+    if (!this.deps.ConversionService)
       throw new ImportError('Files cannot be opened: there is no conversion service');
-    return this.conversionService;
+    return this.deps.ConversionService;
   }
 }
 

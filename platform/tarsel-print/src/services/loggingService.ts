@@ -14,6 +14,19 @@ export class LoggingService extends Service {
   error(...args: unknown[]): void {
     console.error(...args);
   }
+
+  /** The loggers the service writes through; the core's default has none of its own (it writes the console). */
+  getLoggers(): LogWriter[] {
+    return [];
+  }
 }
+
+/** A logger a logging service writes through; one that keeps a file names it. */
+export interface LogWriter {
+  getLogFilePath?(): string;
+}
+
+/** What a writer of log records needs: the logging service, the console or a stand-in. */
+export type Logger = Pick<LoggingService, 'debug' | 'info' | 'warn' | 'error'>;
 
 export const serviceClass = LoggingService;

@@ -44,6 +44,17 @@ export interface ModalEntry {
   answer(choice: ModalChoice): void;
 }
 
+/** Draws a registered dialog's content for the flux it is shown from. */
+export type DialogRenderer = (flux: unknown) => unknown;
+
+/** No view has registered a dialog of that name. */
+export class UnknownDialogError extends Error {
+  override name = 'UnknownDialogError';
+  constructor(readonly dialogName: string) {
+    super(`No dialog is registered as "${dialogName}"`);
+  }
+}
+
 export type ModalChoice = 'confirm' | 'cancel' | 'exit' | 'save' | 'dismissed';
 
 /** The dialogs on screen, the top one last; emits "change". The modal view draws the top one. */
@@ -71,10 +82,26 @@ export class ModalStore extends EventEmitter {
  */
 export class ModalService extends Service {
   private readonly store = new ModalStore();
+  private readonly dialogs = new Map<string, DialogRenderer>();
   private nextId = 1;
 
   getStore(): ModalStore {
     return this.store;
+  }
+
+  /** Makes a dialog known by name; views register the dialogs they own. The answer withdraws it. */
+  registerDialog(name: string, render: DialogRenderer): () => void {
+    this.dialogs.set(name, render);
+    return () => {
+      if (this.dialogs.get(name) === render) this.dialogs.delete(name);
+    };
+  }
+
+  /** Shows the registered dialog of that name, drawn for the flux; returns its id. */
+  showDialog(name: string, flux: unknown, options: ModalOptions = {}): number {
+    const render = this.dialogs.get(name);
+    if (!render) throw new UnknownDialogError(name);
+    return this.show(render(flux), options);
   }
 
   private open(

@@ -1,3 +1,4 @@
+import { toError } from '../app/errors';
 import type { PrinterProviderContract, ProvidedPrinter } from '../printer/printerProvider';
 import { printerProvidersOf } from '../printer/providerSources';
 import { DisposableStore } from '../util/disposables';
@@ -22,32 +23,21 @@ export class PrinterNotFoundError extends Error {
   override name = 'PrinterNotFoundError';
 }
 
-interface Logger {
-  warn(...args: unknown[]): void;
-}
-
-function toError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}
-
 /**
  * Printers from every provider, and printing through the provider a printer came from. A provider that fails a
  * query is logged and left out; the query fails only when every provider failed. Providers are those added with
  * `addProvider` and those that started plug-ins declare (see `providerSources`); `removeProvider` withdraws
  * either kind until it is added again.
  */
-export class PrinterService extends Service {
+export class PrinterService extends Service.withDependencies({ LoggingService: 'service://LoggingService' }) {
   private providers: PrinterProviderContract[] = [];
   private readonly sources = new Set<object>();
   private readonly withdrawn = new WeakSet<PrinterProviderContract>();
   private readonly owners = new Map<string, PrinterProviderContract>();
   private readonly polling = new DisposableStore();
-  static override dependencies: Record<string, string> = { LoggingService: 'service://LoggingService' };
 
-  private logger: Logger = console;
-
-  setLoggingService(logger: Logger): void {
-    this.logger = logger;
+  private get logger(): Pick<Console, 'warn'> {
+    return this.deps.LoggingService ?? console;
   }
 
   addProvider(provider: PrinterProviderContract): void {

@@ -4,7 +4,10 @@ import { Project } from '../model/project';
 import { ProjectState } from '../model/projectState';
 import { Tray } from '../model/tray';
 import { isPlainObject } from '../model/jsonFields';
+import type { FileService } from './fileService';
+import type { LoggingService } from './loggingService';
 import { Service } from './service';
+import type { TrackingService } from './trackingService';
 
 /** Format of the project document this version writes; files of a higher format are refused. */
 export const PROJECT_FORMAT_VERSION = 1;
@@ -49,28 +52,33 @@ export class ProjectVersionError extends Error {
  * Reads and writes project files of one kind. The project service asks each registered archiver whether
  * it `accept`s a path and hands the first that does the save or the load.
  */
-export class ProjectArchiver {
-  private loggingService: unknown;
-  private trackingService: unknown;
-  private fileService: unknown;
+/** The services the project service hands its archivers. */
+interface ArchiverServices {
+  LoggingService?: LoggingService;
+  TrackingService?: TrackingService;
+  FileService?: FileService;
+}
 
-  setLoggingService(service: unknown): void {
-    this.loggingService = service;
+export class ProjectArchiver {
+  private readonly services: ArchiverServices = {};
+
+  setLoggingService(service: LoggingService | undefined): void {
+    this.services.LoggingService = service;
   }
-  getLoggingService(): unknown {
-    return this.loggingService;
+  getLoggingService(): LoggingService | undefined {
+    return this.services.LoggingService;
   }
-  setTrackingService(service: unknown): void {
-    this.trackingService = service;
+  setTrackingService(service: TrackingService | undefined): void {
+    this.services.TrackingService = service;
   }
-  getTrackingService(): unknown {
-    return this.trackingService;
+  getTrackingService(): TrackingService | undefined {
+    return this.services.TrackingService;
   }
-  setFileService(service: unknown): void {
-    this.fileService = service;
+  setFileService(service: FileService | undefined): void {
+    this.services.FileService = service;
   }
-  getFileService(): unknown {
-    return this.fileService;
+  getFileService(): FileService | undefined {
+    return this.services.FileService;
   }
 
   accept(_url: string): boolean {
@@ -92,18 +100,13 @@ export class ProjectArchiver {
  * Opens and saves projects through the registered archivers, and knows the application's name and
  * version that project files record.
  */
-export class ProjectService extends Service {
-  static override dependencies = {
-    LoggingService: 'service://LoggingService',
-    TrackingService: 'service://TrackingService',
-    FileService: 'service://FileService',
-  };
-
+export class ProjectService extends Service.withDependencies({
+  LoggingService: 'service://LoggingService',
+  TrackingService: 'service://TrackingService',
+  FileService: 'service://FileService',
+}) {
   private readonly applicationName: string;
   private archivers: ProjectArchiver[] = [];
-  private loggingService: unknown;
-  private trackingService: unknown;
-  private fileService: unknown;
   private flux: unknown;
 
   constructor(applicationName = 'Tarsel Print') {
@@ -111,24 +114,6 @@ export class ProjectService extends Service {
     this.applicationName = applicationName;
   }
 
-  setLoggingService(service: unknown): void {
-    this.loggingService = service;
-  }
-  getLoggingService(): unknown {
-    return this.loggingService;
-  }
-  setTrackingService(service: unknown): void {
-    this.trackingService = service;
-  }
-  getTrackingService(): unknown {
-    return this.trackingService;
-  }
-  setFileService(service: unknown): void {
-    this.fileService = service;
-  }
-  getFileService(): unknown {
-    return this.fileService;
-  }
   /** The page's flux, handed to archivers on save (they count print-setting overrides with it). */
   setFlux(flux: unknown): void {
     this.flux = flux;

@@ -28,9 +28,9 @@ function detectLanguage(): string {
  * A subclass changes the settings through its static `defaultConfig` and adds modules (a file back end) through
  * `getModules`. The language is the configuration's `language`, else the system's, falling back to English.
  */
-export class TranslationService extends Service {
-  static override dependencies: Record<string, string> = { ConfigService: 'service://ConfigService' };
-
+export class TranslationService extends Service.withDependencies({
+  ConfigService: 'service://ConfigService',
+}) {
   static defaultConfig: Settings = {
     fallbackLng: 'en',
     ns: ['default'],
@@ -40,12 +40,7 @@ export class TranslationService extends Service {
   };
 
   protected readonly i18n: i18n = i18next.createInstance();
-  private configService: { get<T = unknown>(key: string, defaultValue?: T): T } | undefined;
   private ready = false;
-
-  setConfigService(service: { get<T = unknown>(key: string, defaultValue?: T): T }): void {
-    this.configService = service;
-  }
 
   /** i18next modules to use (back ends, post-processors); the base has none. */
   getModules(): unknown[] {
@@ -55,7 +50,7 @@ export class TranslationService extends Service {
   /** The settings the library is started with. */
   getSettings(): Settings {
     const settings = { ...(this.constructor as typeof TranslationService).defaultConfig };
-    const configured = this.configService?.get<unknown>('language');
+    const configured = this.deps.ConfigService?.get<unknown>('language');
     settings.lng ??= typeof configured === 'string' && configured ? configured : detectLanguage();
     return settings;
   }
@@ -98,5 +93,8 @@ export class TranslationService extends Service {
     return this.i18n.language;
   }
 }
+
+/** What a reader of texts needs of the translation service. */
+export type Translator = Pick<TranslationService, 't'>;
 
 export const serviceClass = TranslationService;

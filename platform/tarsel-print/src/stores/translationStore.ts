@@ -1,10 +1,10 @@
 import { ActionTypes } from '../actions/actionTypes';
+import type { CoreServiceMap } from '../app/coreServices';
+import type { Flux } from '../flux/flux';
 import { Store } from '../flux/store';
+import type { TranslationService } from '../services/translationService';
 
-interface Translator {
-  t(key: string, values?: Record<string, unknown>): string;
-  changeLanguage?(language: string): Promise<unknown> | void;
-}
+type ServiceFlux = Flux<Record<string, Store>, object, CoreServiceMap>;
 
 /**
  * Translation for the views: `t` through the page's translation service, and the chosen language. While
@@ -28,8 +28,8 @@ export class TranslationStore extends Store {
     });
   }
 
-  private translator(): Translator | undefined {
-    return this.flux?.getService?.<Translator>('TranslationService');
+  private translator(): TranslationService | undefined {
+    return (this.flux as ServiceFlux | undefined)?.getService?.('TranslationService');
   }
 
   t(key: string, values?: Record<string, unknown>): string {

@@ -93,7 +93,7 @@ describe('ViewerStore selection', () => {
   it('follows project changes: drops what was removed, takes the new values, clears on a new project', () => {
     const { flux, viewer } = makeFlux();
     flux.actions.viewer.selectOccurrences(['a', 'b']);
-    const current = flux.store('ProjectStore').getProject() as Project;
+    const current = flux.store('ProjectStore').getProject();
     const state = current.getCurrentState();
     const renamed = state.getOccurrenceById('a')!.setName('renamed');
     const next = current.withCurrentState(state.setOccurrence(renamed).removeRootOccurrence('b'));

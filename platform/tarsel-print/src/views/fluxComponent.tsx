@@ -1,10 +1,11 @@
 /** @jsxRuntime automatic */
 import PropTypes from 'prop-types';
+import type { CoreFlux } from '../app/coreFlux';
 import type { Flux } from '../flux/flux';
 import { CoreComponent } from '../ui';
 
 export interface FluxProps {
-  flux: Flux;
+  flux: CoreFlux;
 }
 
 /**
@@ -25,7 +26,7 @@ export class FluxComponent<
     this.state = this.getStateFromFlux();
   }
 
-  getFlux(): Flux {
+  getFlux(): CoreFlux {
     return this.props.flux;
   }
 
@@ -45,7 +46,8 @@ export class FluxComponent<
   override componentDidMount(): void {
     this.mounted = true;
     for (const name of this.getStoreNames()) {
-      const store = this.props.flux?.store(name);
+      // Views of plug-ins watch stores the core does not know.
+      const store = (this.props.flux as unknown as Flux | undefined)?.store(name);
       if (!store) continue;
       store.on('change', this.onStoreChange);
       this.watched.push(store);

@@ -6,6 +6,7 @@ import { MessageList } from './messages/messageList';
 import { ModalContainer } from './modal/modalContainer';
 import type { Perspective, PerspectiveProps } from './perspective/perspective';
 import type { PerspectiveConfig } from './perspective/perspectiveConfig';
+import { registerSystemPreferencesDialog } from './preferences/systemPreferences';
 import { Sidebar } from './sidebar/sidebar';
 
 interface MainWindowState {
@@ -25,6 +26,21 @@ export class MainWindow<P extends FluxProps = FluxProps> extends FluxComponent<P
   private readonly setPerspectiveView = (view: Perspective | null): void => {
     this.perspectiveView = view;
   };
+
+  private withdrawDialogs: (() => void) | undefined;
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    // The dialogs this window's views own; actions show them by name through the modal service.
+    const modal = this.props.flux.getService?.('ModalService');
+    this.withdrawDialogs = modal ? registerSystemPreferencesDialog(modal) : undefined;
+  }
+
+  override componentWillUnmount(): void {
+    this.withdrawDialogs?.();
+    this.withdrawDialogs = undefined;
+    super.componentWillUnmount();
+  }
 
   override getStoreNames(): string[] {
     return ['PerspectiveStore'];

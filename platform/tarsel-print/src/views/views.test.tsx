@@ -3,6 +3,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreActions } from '../actions';
+import type { CoreActionFamilies } from '../actions';
+import type { CoreFlux, CoreServiceMap, CoreStoreMap } from '../app/coreFlux';
 import { Flux } from '../flux/flux';
 import type { MenuItemData } from '../services/menu/menuService';
 import { ModalService } from '../services/modalService';
@@ -47,7 +49,7 @@ afterEach(() => {
 const texts: Record<string, string> = { 'menu.file.label': 'File', 'menu.file.save': 'Save Project...' };
 
 function makeFlux(services: Record<string, unknown> = {}) {
-  const flux = new Flux(
+  const flux: CoreFlux = new Flux<CoreStoreMap, CoreActionFamilies, CoreServiceMap>(
     {
       MenuStore: new MenuStore(),
       MessageStore: new MessageStore(),
@@ -69,7 +71,7 @@ function makeFlux(services: Record<string, unknown> = {}) {
 class ListProvider extends MenuItemProvider {
   constructor(
     private readonly list: [string, number, unknown][],
-    flux: Flux,
+    flux: CoreFlux,
   ) {
     super(undefined, flux);
   }

@@ -40,6 +40,9 @@ export class MenuService extends Service {
     return null;
   }
 
+  /** The base has no default context menu; a platform's service shows its own at the point. */
+  renderDefaultContextMenu(_posX: number, _posY: number): void {}
+
   /** The rendered items, sorted by path. */
   getMenuItems(): MenuItemData[] {
     return [...this.items.values()].sort((a, b) => a.path.localeCompare(b.path));

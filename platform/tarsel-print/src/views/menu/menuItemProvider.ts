@@ -1,4 +1,4 @@
-import type { Flux } from '../../flux/flux';
+import type { CoreFlux } from '../../app/coreFlux';
 import type { MenuItemDescriptor } from './menuItemDescriptor';
 import { createSimpleMenuItemClass, type MenuItemClass, type SimpleMenuItemOptions } from './menuItem';
 
@@ -13,14 +13,14 @@ export class MenuItemProvider {
 
   constructor(
     protected readonly menuItemClass?: unknown,
-    protected readonly flux?: Flux,
+    protected readonly flux?: CoreFlux,
   ) {}
 
   getMenuItemClass(): unknown {
     return this.menuItemClass;
   }
 
-  getFlux(): Flux | undefined {
+  getFlux(): CoreFlux | undefined {
     return this.flux;
   }
 

@@ -23,7 +23,7 @@ export class ModalContainer extends FluxComponent<FluxProps, ModalContainerState
   static override propTypes: object = { flux: PropTypes.object.isRequired };
 
   private service(): ModalService | undefined {
-    return this.props.flux.getService?.<ModalService>('ModalService');
+    return this.props.flux.getService?.('ModalService');
   }
 
   override getStateFromFlux(): ModalContainerState {

@@ -1,9 +1,11 @@
 /** @jsxRuntime automatic */
 import { Component, type ReactElement } from 'react';
-import type { Flux } from '../../flux/flux';
+import type { CoreFlux } from '../../app/coreFlux';
+import { SYSTEM_PREFERENCES_DIALOG } from '../../actions/systemPreferenceActions';
+import type { ModalService } from '../../services/modalService';
 
 interface Props {
-  flux: Flux;
+  flux: CoreFlux;
 }
 
 const UNITS = ['mm', 'in'];
@@ -46,6 +48,13 @@ export class SystemPreferences extends Component<Props> {
   }
 }
 
-export function createSystemPreferencesView(flux: Flux): ReactElement {
+export function createSystemPreferencesView(flux: CoreFlux): ReactElement {
   return <SystemPreferences flux={flux} />;
+}
+
+/** Makes the system preferences dialog known to the modal service; the answer withdraws it. */
+export function registerSystemPreferencesDialog(modal: ModalService): () => void {
+  return modal.registerDialog(SYSTEM_PREFERENCES_DIALOG, (flux) =>
+    createSystemPreferencesView(flux as CoreFlux),
+  );
 }
