@@ -27,6 +27,8 @@ const MONITOR_TEXTS: ReadonlyArray<[MonitorEvent, string]> = [
   ['disconnect', 'disconnect, endpoint:'],
 ];
 
+const RECEIVE_RETRY_MS = 100;
+
 export interface SocketRequestHandlerOptions {
   /** Ends the process; a socket that cannot be bound ends it with code 1. */
   exit?: (code: number) => void;
@@ -95,6 +97,8 @@ export class SocketRequestHandler implements ApiTransport {
       } catch (error) {
         if (this.closed || socket.closed) return;
         getLogger().error('The API socket failed to receive:', error);
+        // A lasting fault must not spin the event loop or flood the log.
+        await new Promise((resolve) => setTimeout(resolve, RECEIVE_RETRY_MS));
         continue;
       }
       const [identity, request] = frames;

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,7 +14,9 @@ const SCRIPT = path.join(__dirname, 'manage-prereqs.ts');
 
 const folders: string[] = [];
 const servers: http.Server[] = [];
+const sockets: Socket[] = [];
 afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
 });
@@ -63,7 +65,8 @@ function fakeHost(answers: (call: Call) => string = () => '', platform: NodeJS.P
         return Promise.reject(error as Error);
       }
     },
-    fetch: (url, init) => fetch(url, init),
+    // The script's own 200 ms limit is left out here, so a busy machine does not fail a slow answer.
+    fetch: (url) => fetch(url),
     runtimeVersion: '6.5.0',
   };
   return { host, lines, calls };
@@ -186,6 +189,19 @@ describe('checks', () => {
       '! Unable to reach GZ API',
       "! *** WARNING: Gone can't be found",
     ]);
+  });
+
+  it('a version address that does not answer within 200 ms is not reached', async () => {
+    const silent = http.createServer(() => {});
+    servers.push(silent);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    silent.on('connection', (socket) => sockets.push(socket));
+    const { host, lines } = fakeHost();
+    host.fetch = (url, init) => fetch(url, init);
+    const port = (silent.address() as AddressInfo).port;
+    const scripts = appFolder([record({ checkUrl: `http://127.0.0.1:${port}/`, version: '1.0.0' })]);
+    await runPrerequisites([], scripts, host);
+    expect(lines).toContain('! Unable to reach GZ API');
   });
 
   it('-stage picks the records whose stage holds the text; run on this system only skips the MSI one', async () => {

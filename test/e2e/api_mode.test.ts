@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import * as zmq from 'zeromq';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadApiDefinitions } from '../../desktop/api/apiDefinitions';
 import {
   disposeApiProcesses,
   endpointOf,
@@ -49,6 +51,30 @@ describe('an outside client', () => {
       version: [1, 0, 0, 0],
       loginUrl: 'https://www.pellix-print.example/print/login',
     });
+  }, 60000);
+
+  it('stops the core on Shutdown and keeps running and answering', async () => {
+    const definitions = loadApiDefinitions(join(SCHEMA_FOLDER, 'api.proto'));
+    const { ApiRequest, ApiResponse } = definitions;
+    const api = startApi([]);
+    const socket = new zmq.Dealer({ linger: 0 });
+    socket.connect(await endpointOf(api));
+    const call = async (id: string, method: string) => {
+      await socket.send(
+        ApiRequest.encode({ request_id: id, [`.Norvane.Internal.${method}.message`]: {} }).finish(),
+      );
+      const [frame] = await socket.receive();
+      return ApiResponse.decode(frame);
+    };
+    try {
+      expect(await call('bye', 'ShutdownRequest')).toMatchObject({ request_id: 'bye', status: 0 });
+      const later = await call('later', 'GetServerVersionInfoRequest');
+      expect(later).toMatchObject({ request_id: 'later', status: 4 });
+      expect(later.errorText).toMatch(/^ApiServerStoppedError: /);
+      expect(api.child.exitCode).toBeNull();
+    } finally {
+      socket.close();
+    }
   }, 60000);
 });
 

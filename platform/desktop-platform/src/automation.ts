@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import {
   AUTOMATION_ENV,
   DIALOG_ANSWERS_ENV,
+  PAGE_INIT_SCRIPTS_ENV,
   STARTUP_EVENTS_ENV,
   type AppMessage,
   type AutomationRequest,
@@ -63,6 +64,11 @@ export interface LaunchOptions {
   dialogAnswers?: DialogAnswer[];
   /** Platform events delivered before 'ready' (documents the system asks the app to open at launch). */
   startupEvents?: Array<['open-file' | 'open-url', string]>;
+  /**
+   * Modules (absolute paths) that every page requires before its own scripts, as a browser automation's init
+   * scripts: a test sets up page state (say, a plug-in in the start-up configuration) without the app's help.
+   */
+  pageInitScripts?: string[];
   /** How long to wait for the app to connect. */
   timeoutMs?: number;
   /** Copy the app's output to this process's own. */
@@ -494,6 +500,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
   env[AUTOMATION_ENV] = socketPath;
   if (options.dialogAnswers) env[DIALOG_ANSWERS_ENV] = JSON.stringify(options.dialogAnswers);
   if (options.startupEvents) env[STARTUP_EVENTS_ENV] = JSON.stringify(options.startupEvents);
+  if (options.pageInitScripts) env[PAGE_INIT_SCRIPTS_ENV] = JSON.stringify(options.pageInitScripts);
 
   const server = createServer();
   await new Promise<void>((ok, fail) => {

@@ -28,6 +28,7 @@ export type { IpcRendererEvent } from './page/renderer';
 export { PlatformEvent } from './common/events';
 export type { Dynamic } from './common/dynamic';
 export { PlatformUsageError, PageUnavailableError } from './common/errors';
+export { SafeStorageError } from './main/safeStorage';
 
 const runtime = currentPageRuntime();
 /** 'browser' in the main process, 'renderer' in a page. */
@@ -60,6 +61,7 @@ export const screen = mainOnly('screen');
 export const powerMonitor = mainOnly('powerMonitor');
 export const contentTracing = mainOnly('contentTracing');
 export const session = mainOnly('session');
+export const safeStorage = mainOnly('safeStorage');
 export const webContents = mainOnly('webContents');
 export type WebContents = import('./main/webContents').WebContents;
 
@@ -92,6 +94,7 @@ if (main) {
     powerMonitor,
     contentTracing,
     session,
+    safeStorage,
     webContents,
     clipboard,
   });

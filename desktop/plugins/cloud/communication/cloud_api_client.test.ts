@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudApiFake, patternBytes } from 'maker-services/cloudApiFake';
+import { Toolpath } from 'tarsel-print/model/toolpath';
 import { FakeHttpServer, type Failure, type Handler } from 'maker-services/fakeHttpServer';
 import * as errors from '../errors';
 import { CloudApiClient, CloudApiPathSegmentError, DEFAULT_REQUEST_TIMEOUT_MS } from './cloud_api_client';
@@ -529,4 +530,14 @@ describe('CloudApiClient large transfers', () => {
     expect(up).toBeLessThan(SIZE / 2);
     expect(down).toBeLessThan(SIZE / 2);
   }, 120_000);
+});
+
+describe('CloudApiClient upload of the core toolpath model', () => {
+  it('reads the path, extension and size from the core toolpath', async () => {
+    const file = path.join(tmp, 'Bracket v2.ptp');
+    fs.writeFileSync(file, 'x'.repeat(1000));
+    await client.uploadToolpath(TOKEN, 321, new Toolpath({ name: 'Bracket v2', filePath: file }));
+    expect(fake.requests[0].rawUrl).toBe('/api/v1/accounts/321/toolpaths/Bracket%20v2.ptp');
+    expect(fake.uploads[0].size).toBe(1000);
+  });
 });

@@ -57,7 +57,7 @@ export interface CloudRequestOptions {
 
 /** What the upload reads of the core's toolpath model. */
 export interface UploadableToolpath {
-  getPath(): string;
+  getPath(): string | null;
   getName(): string;
   getExtension(): string;
   getFileSize(): number;
@@ -287,10 +287,11 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
     progressCallback?: ProgressCallback,
   ): Promise<{ toolpath: unknown; [field: string]: unknown }> {
     return this.guard(() => {
+      const filePath = toolpath.getPath() ?? '';
+      if (!filePath) throw new TypeError(`Toolpath "${toolpath.getName()}" has no file to upload`);
       const path = route`accounts/${accountId}/toolpaths/${`${toolpath.getName()}.${toolpath.getExtension()}`}`;
       const size = toolpath.getFileSize();
       let readError: Error | undefined;
-      const filePath = toolpath.getPath();
       // Opened when the request first reads, so that a failure to open has a listener.
       async function* counted(): AsyncGenerator<Buffer> {
         const file = fs.createReadStream(filePath, { highWaterMark: 1024 * 1024 });

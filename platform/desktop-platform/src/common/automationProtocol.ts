@@ -5,6 +5,7 @@ import type { InputEvent } from './wire';
 export const AUTOMATION_ENV = 'DESKTOP_PLATFORM_AUTOMATION';
 export const STARTUP_EVENTS_ENV = 'DESKTOP_PLATFORM_STARTUP_EVENTS';
 export const DIALOG_ANSWERS_ENV = 'DESKTOP_PLATFORM_DIALOG_ANSWERS';
+export const PAGE_INIT_SCRIPTS_ENV = 'DESKTOP_PLATFORM_PAGE_INIT_SCRIPTS';
 
 export type PlatformEventName =
   'open-file' | 'open-url' | 'resume' | 'suspend' | 'lock-screen' | 'unlock-screen' | 'gpu-process-crashed';

@@ -88,5 +88,7 @@ export interface PageWorkerData {
   storageOrigin: string | null;
   storage: Record<string, string>;
   preload?: string;
+  /** Modules the automation asks every page to require first. */
+  initScripts?: string[];
   tsxRegister?: string;
 }

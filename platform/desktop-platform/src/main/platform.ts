@@ -12,6 +12,7 @@ import { ipcMain } from './ipcMain';
 import { platformLifetime } from './lifetime';
 import { startConsoleReport } from './reporter';
 import { Screen } from './screen';
+import { SafeStorage } from './safeStorage';
 import { createSessionModule } from './session';
 import { StorageManager } from './storage';
 import { requireFromMainScript, setPageServices, WebContents } from './webContents';
@@ -28,6 +29,7 @@ export const contentTracing = new ContentTracing(() => app.isReady());
 platformLifetime.add(() => contentTracing.dispose());
 setQuitHandler(() => app.quit());
 export const session = createSessionModule(() => app.isReady());
+export const safeStorage = new SafeStorage(() => app.getPath('userData'));
 export { BrowserWindow, clipboard, dialog, ipcMain, Menu, MenuItem, processControl, shell };
 
 export const webContents = {

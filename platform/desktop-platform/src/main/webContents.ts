@@ -4,6 +4,7 @@ import { join, resolve as resolvePath } from 'node:path';
 import { stringify as stringifyQuery } from 'node:querystring';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { AUTOMATION_ENV, PAGE_INIT_SCRIPTS_ENV } from '../common/automationProtocol';
 import { PlatformEvent } from '../common/events';
 import type { Dynamic } from '../common/dynamic';
 import { PageUnavailableError, PlatformUsageError, toWireError } from '../common/errors';
@@ -248,6 +249,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       storageOrigin: origin,
       storage: s.storage.snapshot(origin),
       preload: this.pageOptions.preload,
+      initScripts: automationInitScripts(),
     };
     const worker = startPackageWorker(WORKER_FILE, {
       workerData: data,
@@ -637,4 +639,17 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
 /** `require` as the application's main script would call it. */
 export function requireFromMainScript(): NodeJS.Require {
   return createRequire(resolvePath(process.argv[1] ?? join(process.cwd(), 'main.js')));
+}
+
+/** Only a process driven by the automation takes init scripts: a plain start never runs outside code. */
+function automationInitScripts(): string[] {
+  if (!process.env[AUTOMATION_ENV]) return [];
+  const raw = process.env[PAGE_INIT_SCRIPTS_ENV];
+  if (!raw) return [];
+  try {
+    const scripts: unknown = JSON.parse(raw);
+    return Array.isArray(scripts) ? scripts.filter((s): s is string => typeof s === 'string') : [];
+  } catch {
+    return [];
+  }
 }

@@ -59,6 +59,7 @@ const BUILTINS = [
   'powerMonitor',
   'contentTracing',
   'session',
+  'safeStorage',
   'clipboard',
   'webContents',
   'ipcMain',

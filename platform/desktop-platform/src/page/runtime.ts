@@ -191,6 +191,7 @@ export class PageRuntime {
     g.__dirname = dirname(base);
     const doc = this.window.document;
     doc.write(html);
+    for (const script of this.data.initScripts ?? []) pageRequire(script);
     if (this.data.preload) pageRequire(this.data.preload);
     for (const script of Array.from(doc.querySelectorAll('script'))) {
       const type = script.getAttribute('type');

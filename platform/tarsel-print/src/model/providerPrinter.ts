@@ -3,7 +3,8 @@ import { Printer } from './printer';
 
 /** The record a printer provider delivers for a printer; the core reads these fields and keeps the rest. */
 export interface PrinterDataRecord {
-  id: string;
+  /** A number stands for its decimal text. */
+  id: string | number;
   name?: string;
   connected?: boolean;
   provider?: string;
@@ -27,10 +28,11 @@ export class ProviderPrinter extends Printer {
   private readonly connection: unknown;
 
   constructor(data: PrinterDataRecord, connection: unknown, gender: Gender | null) {
-    if (!data || typeof data !== 'object' || typeof data.id !== 'string' || data.id === '')
+    const id = typeof data?.id === 'number' && Number.isFinite(data.id) ? String(data.id) : data?.id;
+    if (!data || typeof data !== 'object' || typeof id !== 'string' || id === '')
       throw new PrinterDataError(`Printer data without an id: ${JSON.stringify(data)}`);
     super({
-      id: data.id,
+      id,
       name: typeof data.name === 'string' ? data.name : undefined,
       vendor: data.printer_info?.vendor ?? gender?.getVendor(),
       model: data.printer_info?.model ?? gender?.getModel(),
@@ -42,7 +44,8 @@ export class ProviderPrinter extends Printer {
     this.provider = data.provider;
     this.data = Object.freeze(structuredClone(data));
     this.connection = connection;
-    Object.freeze(this);
+    // A subclass freezes itself once its own fields are set.
+    if (new.target === ProviderPrinter) Object.freeze(this);
   }
 
   getData(): Readonly<PrinterDataRecord> {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { Record as ImmutableRecord } from 'immutable';
 import { ImmutableModel } from './immutableModel';
 
@@ -22,6 +24,10 @@ export interface ToolpathData {
   name?: string;
   filePath?: string | null;
   [more: string]: unknown;
+}
+
+export class ToolpathFileMissingError extends Error {
+  override name = 'ToolpathFileMissingError';
 }
 
 /** Prepared print instructions for one printer model. Also the model type the import service names. */
@@ -56,6 +62,16 @@ export class Toolpath extends ImmutableModel<ToolpathProps> {
   /** The file that holds the toolpath, as printer providers send it. */
   getPath(): string | null {
     return this.get('filePath');
+  }
+  /** The file's extension, without the leading dot ("" without a file). */
+  getExtension(): string {
+    return path.extname(this.getPath() ?? '').replace(/^\./, '');
+  }
+  /** The file's size in bytes, read from the file now. */
+  getFileSize(): number {
+    const filePath = this.getPath();
+    if (!filePath) throw new ToolpathFileMissingError(`Toolpath "${this.getName()}" has no file`);
+    return fs.statSync(filePath).size;
   }
   setName(name: string): this {
     return this._set('name', name);
