@@ -216,9 +216,12 @@ export function runGeneratorTest(
         end();
         return;
       }
+      // Watched at once, so that a failing step is never an unhandled rejection while it waits for the frame.
+      const settled = settle(next.value);
+      settled.catch(() => {});
       nextFrame(() => {
         if (over) return;
-        settle(next.value).then(
+        settled.then(
           (value) => step(() => generator!.next(value)),
           (error: unknown) => step(() => generator!.throw(error)),
         );

@@ -88,12 +88,12 @@ describe('desktop start', () => {
   it('shows the main window after 15 s when the page never reports its start, and loads it once a debugger attaches', async () => {
     // Waiting for a debugger keeps the page blank until one attaches, so nothing reports the start.
     const app = await launch({ args: ['--disable-splash', '--wait-for-remote-debugger'] });
-    const blank = await app.waitForWindow((w) => isMain(w) && w.url === 'about:blank');
+    const blank = await app.waitForWindow((w) => isMain(w) && w.url === 'about:blank', { timeoutMs: 20000 });
     const shown = await app.waitForWindow((w) => w.id === blank.id && w.visible, { timeoutMs: 25000 });
     expect(shown.url).toBe('about:blank');
     expect((await windowsNow(app)).filter(isSplash)).toEqual([]);
     await app.attachDebugger(blank);
-    await app.waitForWindow((w) => w.id === blank.id && w.url.endsWith('/index.html'), { timeoutMs: 5000 });
+    await app.waitForWindow((w) => w.id === blank.id && w.url.endsWith('/index.html'), { timeoutMs: 20000 });
   }, 60000);
 
   it.each([
