@@ -260,6 +260,21 @@ describe('CloudApiClient answers', () => {
     expect(events).toEqual([{ socket: 'ws://push.example/s', extra: 1 }]);
   });
 
+  it('a push answer without a socket address is refused, not handed on', async () => {
+    const server = await other(() => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    }));
+    const c = new CloudApiClient(server.origin, log);
+    const events: Error[] = [];
+    c.on('error', (e) => events.push(e));
+    const error = await rejection(c.getPushConnectionUrl(TOKEN));
+    expect(error).toBeInstanceOf(errors.CloudApiUnexpectedResponseError);
+    expect(error.message).toBe(`[${server.origin}/api/v1/push/connect] responded with status [200]: {}`);
+    expect(events).toEqual([error]);
+  });
+
   it('feedback requests send JSON and decode any JSON answer, text otherwise', async () => {
     await expect(client.uploadWishAttachment('log.zip', 'AAEC')).resolves.toMatch(/^[0-9a-f]{32}$/);
     await expect(client.sendWish({ name: 'A', attachments: ['h'] })).resolves.toEqual({ ok: true });

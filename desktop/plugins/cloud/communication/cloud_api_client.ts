@@ -204,7 +204,10 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
     this.serverUrl = serverUrl;
     this.log = loggerService;
     this.suppressedHeaders = ['x-access-token'];
-    this.maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+    const limit = options.maxResponseBytes;
+    // A broken setting falls back to the default rather than refusing every answer.
+    this.maxResponseBytes =
+      typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_MAX_RESPONSE_BYTES;
   }
 
   /** An `error` nobody listens to is dropped: a failure is also the caller's rejection. */
@@ -341,9 +344,19 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
   }
 
   getPushConnectionUrl(token: string): Promise<string> {
-    return this._request(token, { method: 'POST', path: 'push/connect' }).then(
-      (answer) => (answer as { socket: string }).socket,
-    );
+    return this._request(token, { method: 'POST', path: 'push/connect' }).then((answer) => {
+      const socket = (answer as { socket?: unknown } | null)?.socket;
+      if (typeof socket === 'string' && socket !== '') return socket;
+      // An answer without an address would have the push socket retry a meaningless URL for ever.
+      const url = this.getUrl('push/connect');
+      return this._handleError(
+        new CloudApiUnexpectedResponseError(
+          { url },
+          { statusCode: 200 },
+          JSON.stringify(answer) ?? String(answer),
+        ),
+      );
+    });
   }
 
   getDravelProjects(token: string, accountId: number | string): Promise<DravelApiProject[]> {

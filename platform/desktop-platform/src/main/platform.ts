@@ -1,4 +1,5 @@
 // The main process's platform objects, created once when the platform is first loaded there.
+import { PAGE_INIT_SCRIPTS_ENV } from '../common/automationProtocol';
 import { App, processControl } from './app';
 import { AutomationServer } from './automationServer';
 import { bindApp, BrowserWindow } from './browserWindow';
@@ -59,11 +60,25 @@ setPageServices({
   mainApi: () => mainApi,
   resourceLimits: pageResourceLimits,
   appRequire: requireFromMainScript,
+  initScripts: () => pageInitScripts,
 });
 
 const automationSocket = process.env.DESKTOP_PLATFORM_AUTOMATION;
 // Children of the app (and its pages' children) are not part of the automated run.
 delete process.env.DESKTOP_PLATFORM_AUTOMATION;
+// Only a process driven by the automation takes init scripts: a plain start never runs outside code.
+const pageInitScripts = automationSocket ? listOfTexts(process.env[PAGE_INIT_SCRIPTS_ENV]) : [];
+delete process.env[PAGE_INIT_SCRIPTS_ENV];
+
+function listOfTexts(raw: string | undefined): string[] {
+  if (!raw) return [];
+  try {
+    const list: unknown = JSON.parse(raw);
+    return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 if (!automationSocket && !process.env.DESKTOP_PLATFORM_QUIET) {
   platformLifetime.add(startConsoleReport((line) => process.stdout.write(`${line}\n`)));

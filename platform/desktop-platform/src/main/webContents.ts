@@ -4,7 +4,6 @@ import { join, resolve as resolvePath } from 'node:path';
 import { stringify as stringifyQuery } from 'node:querystring';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import { AUTOMATION_ENV, PAGE_INIT_SCRIPTS_ENV } from '../common/automationProtocol';
 import { PlatformEvent } from '../common/events';
 import type { Dynamic } from '../common/dynamic';
 import { PageUnavailableError, PlatformUsageError, toWireError } from '../common/errors';
@@ -63,6 +62,8 @@ export interface PageServices {
   mainApi(): Record<string, unknown>;
   resourceLimits(): { maxOldGenerationSizeMb?: number };
   appRequire(): NodeJS.Require;
+  /** Modules the automation asks every page to require before its own scripts. */
+  initScripts(): string[];
 }
 
 let services: PageServices | undefined;
@@ -249,7 +250,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       storageOrigin: origin,
       storage: s.storage.snapshot(origin),
       preload: this.pageOptions.preload,
-      initScripts: automationInitScripts(),
+      initScripts: s.initScripts(),
     };
     const worker = startPackageWorker(WORKER_FILE, {
       workerData: data,
@@ -639,17 +640,4 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
 /** `require` as the application's main script would call it. */
 export function requireFromMainScript(): NodeJS.Require {
   return createRequire(resolvePath(process.argv[1] ?? join(process.cwd(), 'main.js')));
-}
-
-/** Only a process driven by the automation takes init scripts: a plain start never runs outside code. */
-function automationInitScripts(): string[] {
-  if (!process.env[AUTOMATION_ENV]) return [];
-  const raw = process.env[PAGE_INIT_SCRIPTS_ENV];
-  if (!raw) return [];
-  try {
-    const scripts: unknown = JSON.parse(raw);
-    return Array.isArray(scripts) ? scripts.filter((s): s is string => typeof s === 'string') : [];
-  } catch {
-    return [];
-  }
 }
