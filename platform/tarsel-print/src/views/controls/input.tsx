@@ -211,7 +211,8 @@ export class Dropdown extends CoreComponent<DropdownProps, { value: string }> {
           this.props.onChange?.(event.target.value);
         }}
       >
-        <option value="" disabled hidden>
+        {/* Not disabled: a page drawn without its state still shows the placeholder first. */}
+        <option value="" hidden>
           {placeholder ?? ''}
         </option>
         {options.map((o) => (

@@ -24,7 +24,7 @@ function details(value: MessageRecord['details']): ReactNode {
     <ul className="message-details">
       {value.map((item, i) =>
         Array.isArray(item) ? (
-          <li key={i}>
+          <li key={i} className="message-details-group">
             <ul>
               {item.map((inner, j) => (
                 <li key={j}>{inner}</li>
