@@ -17,11 +17,11 @@ import {
   buildMiddlewaresStack,
   type Middleware,
   type RequestContext,
+  type RequestHandlerFunction,
   type ResponseContext,
 } from './middlewares/index';
 
-/** A method handler: fills the method's empty `Response` from its request message. */
-export type RequestHandlerFunction = (request: ApiMessage, response: ApiMessage) => Promise<unknown>;
+export type { RequestHandlerFunction } from './middlewares/index';
 
 export type ReplyCallback = (reply: Uint8Array) => void;
 

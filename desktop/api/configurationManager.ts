@@ -91,6 +91,9 @@ export class ApiConfigurationManager {
   ): ApiStartupConfig {
     applyDeltas(config.services, api_config.server.services);
     applyDeltas(config.plugins, api_config.server.plugins);
+    // The API mode's tracking reads `trackEvents` from this store, which it is handed rather than imports.
+    const at = config.services.findIndex((entry) => entry.name === 'TrackingService');
+    if (at >= 0) config.services[at] = { ...config.services[at], arguments: [{ apiSettings: this }] };
     if (typeof filter === 'function') filter(config);
     return config;
   }

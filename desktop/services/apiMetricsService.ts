@@ -17,15 +17,6 @@ function hasGet(value: unknown): value is ApiSettingsReader {
   return typeof (value as { get?: unknown } | null)?.get === 'function';
 }
 
-/** The API mode's settings store (module `api/configurationManager`). */
-function loadApiSettings(): ApiSettingsReader {
-  const loaded = require('../api/configurationManager') as Record<string, unknown>;
-  const store = [loaded.configurationManager, loaded.default, loaded].find(hasGet);
-  if (!store)
-    throw new ApiSettingsUnavailableError('The API configuration manager offers no settings store with get');
-  return store;
-}
-
 /**
  * The API mode's usage tracking: its own files and metrics source, no submission timer (the API server
  * submits at session start and end), and tracking only while the API setting `trackEvents` allows it.
@@ -35,7 +26,12 @@ export class ApiMetricsService extends DesktopTrackingService {
 
   constructor(options: ApiMetricsOptions = {}) {
     super(options);
-    this.apiSettings = options.apiSettings ?? loadApiSettings();
+    // The API mode's settings store is handed over with the service's entry (services never import the API).
+    if (!hasGet(options.apiSettings))
+      throw new ApiSettingsUnavailableError(
+        'The API mode handed the tracking service no settings store with get',
+      );
+    this.apiSettings = options.apiSettings;
   }
 
   override getMetricsSource(): string {

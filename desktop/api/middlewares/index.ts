@@ -3,7 +3,13 @@ import type { Middleware } from './middleware';
 import { ProcessRequest } from './processRequest';
 import { ValidateRequest } from './validateRequest';
 
-export type { Middleware, RequestContext, ResponseContext } from './middleware';
+export type {
+  Middleware,
+  PipelineServer,
+  RequestContext,
+  RequestHandlerFunction,
+  ResponseContext,
+} from './middleware';
 
 /**
  * The pipeline's stages in their order, fixed for the server's life. The client and user checks, the cloud

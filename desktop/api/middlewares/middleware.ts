@@ -1,9 +1,21 @@
-import type { ApiMessage } from '../apiDefinitions';
-import type { ApiServer } from '../apiServer';
+import type * as protobuf from 'protobufjs';
+import type { ApiDefinitions, ApiMessage } from '../apiDefinitions';
+
+/** A handler of one API method: fills the reply from the request. */
+export type RequestHandlerFunction = (request: ApiMessage, response: ApiMessage) => Promise<unknown>;
+
+/** The API server as its pipeline stages use it (the server owns the pipeline, the stages do not know it). */
+export interface PipelineServer {
+  readonly ApiResponse: protobuf.Type;
+  readonly ApiStatus: Readonly<Record<string, number>>;
+  readonly definitions: ApiDefinitions;
+  requestType(request: ApiMessage): string | undefined;
+  requestHandlers(): ReadonlyMap<string, RequestHandlerFunction>;
+}
 
 /** One request's context, made when its stages start; no stage reads `clientId`. */
 export interface RequestContext {
-  apiServer: ApiServer;
+  apiServer: PipelineServer;
   clientId: Buffer;
   message: ApiMessage;
 }

@@ -1,10 +1,10 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ERROR_CRITICAL, hub } from '../errors/hub';
 import { GpuProcessCrashedError, reportCriticalError } from '../errors/index';
 import { FakeConfig, FakeLogger, fake, useFakePlatform } from './fixtures/fake_platform';
+import { CrashReporter } from './crash_reporter';
 
-afterAll(useFakePlatform());
-const { CrashReporter } = require('./crash_reporter') as typeof import('./crash_reporter');
+beforeEach(() => onTestFinished(useFakePlatform()));
 
 describe('CrashReporter', () => {
   it('logs every critical error, and turns a GPU crash into one without ending the process', () => {

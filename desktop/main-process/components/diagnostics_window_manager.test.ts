@@ -1,12 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { FakeConfig, FakeLogger, fake, resetFake, useFakePlatform } from './fixtures/fake_platform';
+import { DiagnosticsWindowManager } from './diagnostics_window_manager';
 
-afterAll(useFakePlatform());
-const { DiagnosticsWindowManager } =
-  require('./diagnostics_window_manager') as typeof import('./diagnostics_window_manager');
+beforeEach(() => onTestFinished(useFakePlatform()));
 
 const folders: string[] = [];
 afterEach(() => {

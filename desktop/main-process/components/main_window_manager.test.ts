@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ERROR_CRITICAL, hub } from '../errors/hub';
 import type { ParsedArguments } from '../types';
 import {
@@ -10,9 +10,9 @@ import {
   resetFake,
   useFakePlatform,
 } from './fixtures/fake_platform';
+import { MainWindowManager } from './main_window_manager';
 
-afterAll(useFakePlatform());
-const { MainWindowManager } = require('./main_window_manager') as typeof import('./main_window_manager');
+beforeEach(() => onTestFinished(useFakePlatform()));
 
 const args = (extra: Record<string, unknown> = {}) => ({ _: [], ...extra }) as ParsedArguments;
 
@@ -224,6 +224,22 @@ describe('main window', () => {
     } finally {
       process.argv = argv;
     }
+  });
+
+  it('from bootstrap on, keeps a document asked for before the start and creates no window after an early quit', async () => {
+    MainWindowManager.bootstrap();
+    fake.app.emit('will-finish-launching');
+    fake.app.emit('open-file', { preventDefault() {} }, '/models/early.stl');
+    const { win } = await started();
+    fromPage('application_started');
+    expect(sent(win, 'open-file')).toEqual([['open-file', { filePath: '/models/early.stl' }]]);
+
+    resetFake();
+    MainWindowManager.bootstrap();
+    fake.app.emit('before-quit');
+    await started();
+    expect(FakeWindow.all).toEqual([]);
+    MainWindowManager.bootstrap(); // a new run forgets the early quit
   });
 
   it('hands --stl to the page at the first show, and nothing when it is the last argument', async () => {

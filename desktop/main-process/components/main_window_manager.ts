@@ -45,14 +45,8 @@ function earlyOpenFile(event: { preventDefault(): void } | undefined, path: unkn
   if (typeof path === 'string') pendingFilePath = path;
 }
 
-// Documents the system asks to open before the window manager starts wait here until the first show.
-mainPlatform().app.once('will-finish-launching', () => mainPlatform().app.on('open-file', earlyOpenFile));
-
 /** A quit asked for before the main window exists (a later start that is turned away) creates no window. */
 let quitRequested = false;
-mainPlatform().app.once('before-quit', () => {
-  quitRequested = true;
-});
 
 /** The page address of the main page with its query; an empty query adds nothing. */
 export function mainPageUrl(query: readonly [string, string][]): string {
@@ -68,6 +62,20 @@ export class MainWindowManager {
     ConfigService: 'service://ConfigService',
     LoggingService: 'service://LoggingService',
   };
+
+  /**
+   * Before the first stage: documents the system asks to open before the window manager starts wait until the
+   * first show, and a quit asked for that early is remembered.
+   */
+  static bootstrap(): void {
+    const { app } = mainPlatform();
+    pendingFilePath = '';
+    quitRequested = false;
+    app.once('will-finish-launching', () => app.on('open-file', earlyOpenFile));
+    app.once('before-quit', () => {
+      quitRequested = true;
+    });
+  }
 
   private config: ConfigStore | undefined;
   private logger: Logger | undefined;

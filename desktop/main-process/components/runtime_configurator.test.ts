@@ -1,13 +1,12 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ParsedArguments } from '../types';
 import { fake, resetFake, useFakePlatform } from './fixtures/fake_platform';
+import { RuntimeConfigurator, defaultHeapLimit } from './runtime_configurator';
 
-afterAll(useFakePlatform());
-const { RuntimeConfigurator, defaultHeapLimit } =
-  require('./runtime_configurator') as typeof import('./runtime_configurator');
+beforeEach(() => onTestFinished(useFakePlatform()));
 
 const folder = mkdtempSync(join(tmpdir(), 'runtime-'));
 function installed(content: string | undefined): string {

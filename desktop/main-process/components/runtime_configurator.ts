@@ -25,8 +25,17 @@ export function userDataSubPath(installedConfigPath: string): string {
 /** Fixes the data folders and the engine switches before any service or window exists. */
 export class RuntimeConfigurator {
   static installedConfigPath = INSTALLED_CONFIG_PATH;
-  /** The platform's own application-data folder, as it was when this module loaded. */
-  static platformAppData = mainPlatform().app.getPath('appData');
+  private static appDataAtStart: string | undefined;
+
+  /** The platform's own application-data folder, as it was when first asked (before any option moves it). */
+  static get platformAppData(): string {
+    RuntimeConfigurator.appDataAtStart ??= mainPlatform().app.getPath('appData');
+    return RuntimeConfigurator.appDataAtStart;
+  }
+
+  static set platformAppData(folder: string) {
+    RuntimeConfigurator.appDataAtStart = folder;
+  }
   static heapLimit = defaultHeapLimit();
 
   static commandLineOptions(options: OptionParser): void {

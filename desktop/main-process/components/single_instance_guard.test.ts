@@ -1,10 +1,9 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ComponentsLoader } from 'norvane-components-loader';
 import { FakeLogger, FakeWindow, fake, resetFake, useFakePlatform } from './fixtures/fake_platform';
+import { SingleInstanceGuard, parseLaterStart, ALREADY_RUNNING_WARNING } from './single_instance_guard';
 
-afterAll(useFakePlatform());
-const { SingleInstanceGuard, parseLaterStart, ALREADY_RUNNING_WARNING } =
-  require('./single_instance_guard') as typeof import('./single_instance_guard');
+beforeEach(() => onTestFinished(useFakePlatform()));
 
 function guardWith(manager: unknown, multiple = false) {
   SingleInstanceGuard.setCommandLineArguments({ _: [], multiple });

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeWindow, fake, fromPage, resetFake, useFakePlatform } from './fixtures/fake_platform';
+import { Splash } from './splash';
 import type { Version } from './version';
 
-afterAll(useFakePlatform());
-const { Splash } = require('./splash') as typeof import('./splash');
+beforeEach(() => onTestFinished(useFakePlatform()));
 
 function splash(version: string | undefined, disabled = false) {
   Splash.setCommandLineArguments({ _: [], disableSplash: disabled });

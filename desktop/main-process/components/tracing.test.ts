@@ -1,11 +1,11 @@
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fake, fromPage, resetFake, useFakePlatform } from './fixtures/fake_platform';
+import { Tracing } from './tracing';
 
-afterAll(useFakePlatform());
-const { Tracing } = require('./tracing') as typeof import('./tracing');
+beforeEach(() => onTestFinished(useFakePlatform()));
 
 let log: string[];
 beforeEach(() => {

@@ -1,5 +1,6 @@
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
-import { MenuItemDescriptor, MenuItemProvider } from '../../views/menu/kit';
+import { MenuItemDescriptor } from 'tarsel-print/views/menu/menuItemDescriptor';
+import { MenuItemProvider } from 'tarsel-print/views/menu/menuItemProvider';
 
 /** Puts the Help Center item into the Help menu, in every perspective. */
 export class HelpMenuItemProvider extends MenuItemProvider {

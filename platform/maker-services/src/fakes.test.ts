@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeHttpServer, type Failure } from './fakeHttpServer';
 import { UsageMetricsFake } from './usageMetricsFake';
 import { AnalyticsFake } from './analyticsFake';
+import WebSocket from 'ws';
 import { CloudApiFake } from './cloudApiFake';
+import { CloudPushFake } from './cloudPushFake';
 
 const open: FakeHttpServer[] = [];
 afterEach(async () => {
@@ -133,5 +135,45 @@ describe('CloudApiFake', () => {
       headers: { 'x-access-token': 'token-1' },
     });
     expect((await get(fake, 'users')).status).toBe(403);
+  });
+});
+
+describe('CloudPushFake', () => {
+  const headers = { 'x-print-session-id': 's', 'User-Agent': 'ua', 'x-access-token': 't' };
+
+  function connect(
+    url: string,
+    given: Record<string, string>,
+  ): Promise<{ socket: WebSocket; status?: number }> {
+    return new Promise((resolve) => {
+      const socket = new WebSocket(url, { headers: given });
+      socket.once('open', () => resolve({ socket }));
+      socket.once('unexpected-response', (_req, res) => resolve({ socket, status: res.statusCode }));
+      socket.on('error', () => undefined);
+    });
+  }
+
+  it('refuses a handshake without the three headers; counts pings, sends frames and closes with a code', async () => {
+    const fake = await CloudPushFake.start();
+    try {
+      expect((await connect(fake.url, { 'User-Agent': 'ua' })).status).toBe(400);
+      const { socket } = await connect(fake.url, headers);
+      const [connection] = await fake.waitForConnections(1);
+      expect(connection.token).toBe('t');
+      const frame = new Promise<string>((resolve) =>
+        socket.once('message', (data: Buffer) => resolve(String(data))),
+      );
+      fake.sendToToken('t', { channelId: 'c', data: { type: 'success' } });
+      expect(JSON.parse(await frame)).toEqual({ channelId: 'c', data: { type: 'success' } });
+      socket.ping();
+      socket.ping();
+      await expect.poll(() => connection.pings).toBe(2);
+      const closed = new Promise<number>((resolve) => socket.once('close', (code: number) => resolve(code)));
+      fake.closeAll(4001, 'bye');
+      expect(await closed).toBe(4001);
+      expect(fake.handshakes.map((h) => h.refusedWith)).toEqual([400, undefined]);
+    } finally {
+      await fake.close();
+    }
   });
 });

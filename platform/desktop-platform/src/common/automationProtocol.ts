@@ -1,5 +1,5 @@
 // The automation interface: JSON lines over a Unix socket that the test side listens on.
-import type { DialogAnswer } from '../main/dialog';
+import type { DialogAnswer } from './dialogAnswer';
 import type { InputEvent } from './wire';
 
 export const AUTOMATION_ENV = 'DESKTOP_PLATFORM_AUTOMATION';

@@ -2,10 +2,9 @@ import { EventEmitter } from 'node:events';
 import { PlatformEvent } from '../common/events';
 import { PlatformUsageError } from '../common/errors';
 import { bus, type WindowInfo } from './bus';
-import { focus, windowRegistry, webContentsRegistry } from './windows';
-import { WebContents } from './webContents';
+import { WebContents, webContentsRegistry } from './webContents';
 import { primaryWorkArea } from './screen';
-import type { App } from './app';
+import type { PageState, WindowOwner } from './owners';
 
 export interface Rectangle {
   x: number;
@@ -68,8 +67,12 @@ export interface BrowserWindowEvents {
   'page-title-updated': [event: PlatformEvent, title: string, explicitSet: boolean];
 }
 
-let appRef: App | undefined;
-export function bindApp(app: App): void {
+/** The live windows, in creation order, and the one with the focus. */
+export const windowRegistry = new Map<number, BrowserWindow>();
+export const focus = { current: null as BrowserWindow | null };
+
+let appRef: WindowOwner | undefined;
+export function bindApp(app: WindowOwner): void {
   appRef = app;
 }
 
@@ -117,7 +120,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   }
 
   static fromWebContents(webContents: WebContents): BrowserWindow | null {
-    return webContents.owner;
+    const owner = webContents.owner;
+    return owner ? (windowRegistry.get(owner.id) ?? null) : null;
   }
 
   constructor(options: BrowserWindowOptions = {}) {
@@ -190,7 +194,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   }
 
   /** Called by the window's web contents. */
-  pageStateChanged(what: 'loaded' | 'crashed' | 'unresponsive' | 'responsive'): void {
+  pageStateChanged(what: PageState): void {
     if (this.destroyed) return;
     if (what === 'loaded' && !this.readyToShowSent) {
       this.readyToShowSent = true;

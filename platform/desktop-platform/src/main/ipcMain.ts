@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { Dynamic } from '../common/dynamic';
-import type { WebContents } from './webContents';
+import type { ChannelSender } from './owners';
 
 export interface IpcMainEvent {
-  sender: WebContents;
+  sender: ChannelSender;
   processId: number;
   frameId: number;
   /** The answer of a synchronous message (`ipcRenderer.sendSync`). */
@@ -12,7 +12,7 @@ export interface IpcMainEvent {
 }
 
 export interface IpcMainInvokeEvent {
-  sender: WebContents;
+  sender: ChannelSender;
   processId: number;
   frameId: number;
 }

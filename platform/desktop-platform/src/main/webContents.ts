@@ -25,10 +25,9 @@ import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipcMain';
 import { RemoteHost } from './remoteHost';
 import { sharedSession, type Session } from './session';
 import { storageOrigin, type StorageManager } from './storage';
-import { webContentsRegistry } from './windows';
 import { builtinPage } from './builtinPages';
 import { NativeImage, parseCssColor } from './nativeImage';
-import type { BrowserWindow } from './browserWindow';
+import type { PageOwner } from './owners';
 
 export interface WebContentsEvents {
   'did-start-loading': [];
@@ -127,6 +126,9 @@ interface LivePage {
   unresponsive: boolean;
 }
 
+/** The live pages, in creation order. */
+export const webContentsRegistry = new Map<number, WebContents>();
+
 export class WebContents extends EventEmitter<WebContentsEvents> {
   readonly id = nextWebContentsId++;
   readonly debugger = new Debugger();
@@ -140,7 +142,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   private readonly requests = new PendingReplies();
 
   constructor(
-    readonly owner: BrowserWindow | null,
+    readonly owner: PageOwner | null,
     private readonly pageOptions: { width: number; height: number; preload?: string },
   ) {
     super();

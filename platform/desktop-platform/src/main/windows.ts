@@ -1,7 +1,3 @@
-import type { BrowserWindow } from './browserWindow';
-import type { WebContents } from './webContents';
-
-/** The live windows and pages, in creation order. */
-export const windowRegistry = new Map<number, BrowserWindow>();
-export const webContentsRegistry = new Map<number, WebContents>();
-export const focus = { current: null as BrowserWindow | null };
+// The live windows and pages, kept by the modules that make them.
+export { focus, windowRegistry } from './browserWindow';
+export { webContentsRegistry } from './webContents';
