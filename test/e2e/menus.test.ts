@@ -71,8 +71,19 @@ function goldenRows(name: string): string[] {
 describe('menus of the running application', () => {
   it("the menu bar holds this platform's tree of the print perspective", async () => {
     const { app } = await launch();
-    const tree = await waitForMenu(app, (t) => t.some((e) => e.id === 'edit'));
-    expect(nativeRows(tree)).toEqual(goldenRows(isMac ? 'macos-print' : 'windows-print'));
+    // The updater's item is labelled through the page's translation store once the language is applied.
+    const tree = await waitForMenu(
+      app,
+      (t) => t.some((e) => e.id === 'edit') && JSON.stringify(t).includes('Check for Updates'),
+    );
+    // The desktop's own tree, with the updater plug-in's item first in the Help menu.
+    const expected = goldenRows(isMac ? 'macos-print' : 'windows-print');
+    expected.splice(
+      expected.indexOf('help | Help |  | enabled') + 1,
+      0,
+      'help.check_for_updates | Check for Updates |  | enabled',
+    );
+    expect(nativeRows(tree)).toEqual(expected);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakePrograms } from '../../desktop/prelaunch/fixtures/fake_programs';
 import { TEST_PUBLISHER, TestSigning } from '../../desktop/prelaunch/fixtures/signed_installers';
+import { ClientInstallerFake } from 'maker-services/clientInstallerFake';
 import { disposeLaunched, launch, shownMainWindow, userDataOf } from './support';
 import { UpdateTestInstall } from './update_support';
 
@@ -25,17 +26,22 @@ afterAll(() => {
   signing.dispose();
 });
 
-function install(installedVersion = '1.0.0.5'): UpdateTestInstall {
+function install(installedVersion = '1.0.0.5', api?: Record<string, unknown>): UpdateTestInstall {
   const made = new UpdateTestInstall({
     installedVersion,
     autoUpdate: { installerPublisher: TEST_PUBLISHER, signatureTrustFile: signing.trustFile },
+    api,
   });
   installs.push(made);
   return made;
 }
 
-function start(made: UpdateTestInstall, env: Record<string, string> = {}) {
-  return launch({ main: made.app, env: { ...programs.env(), LocalAppData: made.localAppData, ...env } });
+function start(made: UpdateTestInstall, env: Record<string, string> = {}, home?: string) {
+  return launch({
+    main: made.app,
+    home,
+    env: { ...programs.env(), LocalAppData: made.localAppData, ...env },
+  });
 }
 
 function skipRecord(home: string): unknown {
@@ -86,4 +92,66 @@ describe('prelaunch installation of the started application', () => {
     await expect.poll(() => programs.calls()).toEqual([{ program: PLATFORM_INSTALLER, args: ['-passive'] }]);
     expect(skipRecord(app.home)).toEqual({ status: false, version: null });
   }, 60000);
+});
+
+describe('software update against the client-installer service', () => {
+  let fake: ClientInstallerFake;
+  beforeAll(async () => {
+    fake = await ClientInstallerFake.startService();
+  });
+  afterAll(() => fake.close());
+
+  it('downloads a newer signed installer, offers it to a user who may not install, and installs it at a later start', async () => {
+    await fake.addInstaller('Norvane-Print-Installer-1.0.1.0.exe', { bytes: signing.installer('1.0.1.0') });
+    fake.setRelease('/api/clients/tarsel_desktop_release', '1.0.1.0', 'Norvane-Print-Installer-1.0.1.0.exe');
+    const made = install('1.0.0.5', { url: fake.origin });
+    const home = fs.mkdtempSync(path.join(made.root, 'home-'));
+    const installer = path.join(made.installs, PLATFORM_INSTALLER);
+
+    // First start: the check at set-up finds 1.0.1.0, downloads and verifies it.
+    const first = await start(made, {}, home);
+    const main = await shownMainWindow(first);
+    await expect.poll(() => fs.existsSync(installer), { timeout: 20000 }).toBe(true);
+    expect(fs.readdirSync(made.installs)).toEqual([PLATFORM_INSTALLER]);
+    expect(fake.requests[0].query.get('version')).toBe('1.0.0.5');
+    await expect
+      .poll(() => first.evaluate(main, () => document.body.textContent ?? ''), { timeout: 10000 })
+      .toContain('Software update downloaded.');
+    await first.close();
+
+    // Second start: the user may not install; the prelaunch records it and the page offers the update.
+    const second = await start(made, { PELLIX_INSTALLER_CHECK_EXIT: '1' }, home);
+    const window = await shownMainWindow(second);
+    expect(skipRecord(home)).toEqual({ skipPrecheck: true, version: '1.0.1.0', showUpdateModal: true });
+    await expect
+      .poll(() => second.evaluate(window, () => document.querySelector('.modal')?.textContent ?? ''), {
+        timeout: 15000,
+      })
+      .toContain('Update Available');
+    const dialog = await second.evaluate(window, () => ({
+      intro: document.querySelector('.modal-html')?.innerHTML,
+      buttons: Array.from(document.querySelectorAll('.modal-footer button')).map((b) => b.textContent),
+      checkBox: document.querySelector('.modal-checkbox')?.textContent,
+    }));
+    expect(dialog).toEqual({
+      intro: 'Pellix Print <b>Version 1.0.1</b> is available!<br><br>',
+      buttons: ['Ignore', 'Update'],
+      checkBox: 'Skip This Update',
+    });
+    await second.evaluate(window, () => {
+      const update = Array.from(document.querySelectorAll<HTMLButtonElement>('.modal-footer button')).find(
+        (b) => b.textContent === 'Update',
+      );
+      update?.click();
+    });
+    const relaunched = await second.waitForExit({ timeoutMs: 30000 });
+    expect(relaunched.stdout).toContain('[desktop-platform] relaunch:');
+    expect(skipRecord(home)).toEqual({ skipPrecheck: false, version: null });
+
+    // Third start (the relaunch): the user may install; the installer runs with -passive and the app quits.
+    const third = await start(made, {}, home);
+    expect((await third.waitForExit({ timeoutMs: 30000 })).code).toBe(0);
+    await expect.poll(() => programs.calls()).toEqual([{ program: PLATFORM_INSTALLER, args: ['-passive'] }]);
+    expect(skipRecord(home)).toEqual({ status: false, version: null });
+  }, 120000);
 });

@@ -43,6 +43,8 @@ async function start(home: string, settings: Record<string, unknown> = {}) {
   fs.writeFileSync(path.join(userData, 'user_config.json'), JSON.stringify({ language: 'en', ...settings }));
   const app = await launch({ home, args: ['--disable-splash'], env: { DEBUG_MODE: 'true' } });
   const win = await shownMainWindow(app);
+  // The menu bar is drawn a moment after the page reports its start.
+  await expect.poll(async () => ((await app.menuTree()).application ?? []).length).toBeGreaterThan(0);
   return { app, win, userData };
 }
 

@@ -394,7 +394,7 @@ export class Downloader {
         },
       });
       // The write stream closes the file once every byte is written.
-      await pipeline(response.body, counter, file.createWriteStream(), { signal });
+      await pipeline(response.body, counter, file.createWriteStream({ highWaterMark: 1 << 20 }), { signal });
       ended = 'end';
     } catch (error) {
       failure = error;
@@ -434,15 +434,21 @@ export class Downloader {
     expected: string,
   ): Promise<DownloadResult> {
     try {
-      const actual = await this.generateHash(tmpPath);
+      // The digest and the signature read the file side by side; a digest mismatch is reported first.
+      const [hashed, signed] = await Promise.allSettled([
+        this.generateHash(tmpPath),
+        verifyCodeSignature(tmpPath, {
+          publisher: this.installerPublisher,
+          trustFile: this.signatureTrustFile,
+        }),
+      ]);
+      if (hashed.status === 'rejected') throw hashed.reason;
+      const actual = hashed.value;
       if (actual.toUpperCase() !== expected.toUpperCase())
         throw new UpdateDownloadError(
           `Mismatched MD5s during update download. actual(${actual}) != expected(${expected})`,
         );
-      await verifyCodeSignature(tmpPath, {
-        publisher: this.installerPublisher,
-        trustFile: this.signatureTrustFile,
-      });
+      if (signed.status === 'rejected') throw signed.reason;
       this.logger.info('Downloaded update');
       if (this.runAbort.signal.aborted) throw new CanceledError('canceled');
       try {
@@ -475,7 +481,7 @@ export class Downloader {
   generateHash(filePath: string): Promise<string> {
     return new Promise((resolve, reject) => {
       const hash = createHash('md5');
-      fs.createReadStream(filePath)
+      fs.createReadStream(filePath, { highWaterMark: 1 << 20 })
         .on('data', (chunk) => hash.update(chunk))
         .on('error', (error) =>
           reject(new UpdateDownloadError(`Cannot generate hash of downloaded update ${String(error)}`)),

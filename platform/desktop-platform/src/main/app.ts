@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { PlatformEvent } from '../common/events';
@@ -327,6 +328,37 @@ export class App extends EventEmitter<AppEvents> {
     this.end(typeof process.exitCode === 'number' ? process.exitCode : 0);
   }
 
+  /**
+   * Starts the application again once this instance has ended. Under automation the new start is only
+   * announced on stdout ("[desktop-platform] relaunch: <arguments as JSON>"), so a test leaves no process behind.
+   */
+  relaunch(options: { args?: string[]; execPath?: string } = {}): void {
+    this.relaunchRequest = {
+      execPath: options.execPath ?? process.execPath,
+      args: options.args ?? [...process.execArgv, ...process.argv.slice(1)],
+    };
+  }
+
+  private relaunchRequest: { execPath: string; args: string[] } | undefined;
+  private relaunchAnnouncedOnly = false;
+
+  /** @internal */
+  announceRelaunchOnly(): void {
+    this.relaunchAnnouncedOnly = true;
+  }
+
+  private startAgain(): void {
+    const request = this.relaunchRequest;
+    if (!request) return;
+    this.relaunchRequest = undefined;
+    if (this.relaunchAnnouncedOnly) {
+      // Written at once: the process ends right after, before a piped stdout would drain.
+      writeSync(1, `[desktop-platform] relaunch: ${JSON.stringify(request.args)}\n`);
+      return;
+    }
+    spawn(request.execPath, request.args, { detached: true, stdio: 'ignore' }).unref();
+  }
+
   /** Ends at once: windows are not asked, quit events are not emitted. */
   exit(exitCode = 0): void {
     if (this.quitState === 'ended') return;
@@ -336,6 +368,7 @@ export class App extends EventEmitter<AppEvents> {
   }
 
   private end(code: number): void {
+    this.startAgain();
     bus.emit('lifecycle', 'quit');
     for (const hook of this.beforeExit.splice(0)) hook();
     platformLifetime.dispose();

@@ -66,6 +66,8 @@ setPageServices({
 const automationSocket = process.env.DESKTOP_PLATFORM_AUTOMATION;
 // Children of the app (and its pages' children) are not part of the automated run.
 delete process.env.DESKTOP_PLATFORM_AUTOMATION;
+// A relaunch under automation is only announced: the test owns every process it starts.
+if (automationSocket) app.announceRelaunchOnly();
 // Only a process driven by the automation takes init scripts: a plain start never runs outside code.
 const pageInitScripts = automationSocket ? listOfTexts(process.env[PAGE_INIT_SCRIPTS_ENV]) : [];
 delete process.env[PAGE_INIT_SCRIPTS_ENV];

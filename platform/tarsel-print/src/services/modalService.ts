@@ -15,10 +15,18 @@ export interface ModalOptions {
 
 export interface ConfirmOptions extends ModalOptions {
   body?: unknown;
+  /** An HTML fragment shown above the body; the caller escapes what it puts in. */
+  __html?: string;
+  /** A check box under the body; its state is handed to `onCancel`. */
+  checkBoxLabel?: string;
+  /** A link under the body. */
+  link?: string;
+  linkText?: string;
+  autoFocus?: boolean;
   confirmText?: string;
   cancelText?: string;
   onConfirm?: () => void;
-  onCancel?: () => void;
+  onCancel?: (checked?: boolean) => void;
 }
 
 export interface CloseOptions extends ModalOptions {
@@ -40,8 +48,8 @@ export interface ModalEntry {
   kind: ModalKind;
   content?: unknown;
   options: ModalOptions & ConfirmOptions & CloseOptions;
-  /** Ends the dialog with the answer of one of its buttons (or "dismissed"). */
-  answer(choice: ModalChoice): void;
+  /** Ends the dialog with the answer of one of its buttons (or "dismissed") and its check box's state. */
+  answer(choice: ModalChoice, checked?: boolean): void;
 }
 
 /** Draws a registered dialog's content for the flux it is shown from. */
@@ -108,7 +116,7 @@ export class ModalService extends Service {
     kind: ModalKind,
     content: unknown,
     options: ModalOptions,
-    onAnswer: (choice: ModalChoice) => void,
+    onAnswer: (choice: ModalChoice, checked: boolean) => void,
   ): ModalEntry {
     let answered = false;
     const entry: ModalEntry = {
@@ -116,12 +124,12 @@ export class ModalService extends Service {
       kind,
       content,
       options: { ...options },
-      answer: (choice) => {
+      answer: (choice, checked) => {
         if (answered) return;
         answered = true;
         this.store.set(this.store.getModals().filter((e) => e !== entry));
         try {
-          onAnswer(choice);
+          onAnswer(choice, checked === true);
         } finally {
           options.onHide?.();
         }
@@ -155,10 +163,11 @@ export class ModalService extends Service {
   /** Two-button confirmation; resolves true when confirmed (a dismissed dialog counts as cancelled). */
   confirm(options: ConfirmOptions): Promise<boolean> {
     return new Promise((resolve) => {
-      this.open('confirm', options.body, options, (choice) => {
+      this.open('confirm', options.body, options, (choice, checked) => {
         const confirmed = choice === 'confirm';
         resolve(confirmed);
-        (confirmed ? options.onConfirm : options.onCancel)?.();
+        if (confirmed) options.onConfirm?.();
+        else options.onCancel?.(checked);
       });
     });
   }

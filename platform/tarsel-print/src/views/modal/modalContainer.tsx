@@ -14,6 +14,8 @@ interface FooterButton {
 
 interface ModalContainerState {
   current: ModalEntry | undefined;
+  /** The check box of the current dialog, when it has one. */
+  checked: boolean;
   [field: string]: unknown;
 }
 
@@ -27,10 +29,33 @@ export class ModalContainer extends FluxComponent<FluxProps, ModalContainerState
   }
 
   override getStateFromFlux(): ModalContainerState {
-    return { current: this.service()?.getStore().getCurrentModal() };
+    return { current: this.service()?.getStore().getCurrentModal(), checked: false };
   }
 
   private readonly onChange = (): void => this.setState(this.getStateFromFlux());
+
+  private extras(entry: ModalEntry): ReactNode {
+    const o = entry.options;
+    return (
+      <>
+        {o.checkBoxLabel ? (
+          <label className="modal-checkbox">
+            <input
+              type="checkbox"
+              checked={this.state.checked}
+              onChange={(event) => this.setState({ checked: event.target.checked })}
+            />
+            {o.checkBoxLabel}
+          </label>
+        ) : null}
+        {o.link ? (
+          <a className="modal-link" href={o.link} target="_blank" rel="noreferrer">
+            {o.linkText ?? o.link}
+          </a>
+        ) : null}
+      </>
+    );
+  }
 
   override componentDidMount(): void {
     super.componentDidMount();
@@ -59,7 +84,7 @@ export class ModalContainer extends FluxComponent<FluxProps, ModalContainerState
         key={button.answer}
         type={button.type}
         label={button.label}
-        onClick={() => entry.answer(button.answer)}
+        onClick={() => entry.answer(button.answer, this.state.checked)}
       />
     ));
   }
@@ -81,7 +106,11 @@ export class ModalContainer extends FluxComponent<FluxProps, ModalContainerState
         <div className="modal-backdrop" onClick={() => dismissible && entry.answer('dismissed')} />
         <div className="modal-dialog">
           {o.title ? <div className="modal-title">{o.title}</div> : null}
-          <div className="modal-body">{entry.content as ReactNode}</div>
+          <div className="modal-body">
+            {o.__html ? <div className="modal-html" dangerouslySetInnerHTML={{ __html: o.__html }} /> : null}
+            {entry.content as ReactNode}
+            {this.extras(entry)}
+          </div>
           <div className="modal-footer">{this.buttons(entry)}</div>
         </div>
       </div>
