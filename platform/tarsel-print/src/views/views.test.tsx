@@ -236,6 +236,29 @@ describe('main window', () => {
     expect(await answer).toBe(true);
     expect(container.querySelector('.modal')).toBeNull();
 
+    // A confirmation with an HTML fragment, a link and a check box hands the box's state to its cancel.
+    const canceled: (boolean | undefined)[] = [];
+    act(() => {
+      void modal.confirm({
+        __html: 'Version <b>2</b>',
+        body: 'Body',
+        checkBoxLabel: 'Skip This Update',
+        link: 'https://example.test/notes',
+        linkText: 'Release Notes',
+        cancelText: 'Ignore',
+        onCancel: (checked) => canceled.push(checked),
+      });
+    });
+    expect(container.querySelector('.modal-html')!.innerHTML).toBe('Version <b>2</b>');
+    expect(container.querySelector('.modal-link')!.getAttribute('href')).toBe('https://example.test/notes');
+    const box = container.querySelector('.modal-checkbox input') as HTMLInputElement;
+    act(() => box.click());
+    const cancel = Array.from(container.querySelectorAll('.modal-footer button')).find(
+      (b) => b.textContent === 'Ignore',
+    ) as HTMLElement;
+    act(() => cancel.click());
+    expect(canceled).toEqual([true]);
+
     act(() => void flux.actions.message.createErrorMessage({ message: 'Could not open', id: 'm' }));
     expect(container.querySelector('.message.error .message-text')!.textContent).toBe('Could not open');
   });
