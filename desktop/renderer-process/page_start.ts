@@ -33,6 +33,7 @@ import { startLiveReload } from './live_reload';
 import { pageHost, type PageHost } from '../host/page_platform';
 import { isProductionMode } from './production_mode';
 import { initializeProxySupport } from './proxy_setup';
+import { installAutomationHook } from './automation_hook';
 import type { DesktopFlux } from './desktop_flux';
 import { caught, PageShutdown, registerWindowMessages, type CoreHandle } from './shutdown';
 import { ServiceUnavailableError, toError } from 'tarsel-print/app/errors';
@@ -190,6 +191,7 @@ export class PageStart {
     flux.getService = application.getService.bind(application);
     flux.getPlugin = application.getPlugin.bind(application);
     addStore(flux, 'FeatureStore', new FeatureStore({ flux }));
+    installAutomationHook(flux);
 
     followPreferences(flux);
     parts.registerDebugToggle(flux);

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
-import { disposeLaunched, launch } from './support';
+import { disposeLaunched, eventually, launch } from './support';
 
 const EXAMPLE_STL = join(
   __dirname,
@@ -28,19 +28,6 @@ function userDataOf(app: AppHandle): Promise<string> {
   return app.evaluateMain(({ app: platformApp }) =>
     (platformApp as { getPath(n: string): string }).getPath('userData'),
   );
-}
-
-async function eventually<T>(
-  read: () => Promise<T> | T,
-  accept: (value: T) => boolean,
-  timeoutMs = 10000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value) || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** The text of the page's dialog, or null when none is shown. */
@@ -83,6 +70,7 @@ describe('the main page', () => {
     const log = await eventually(
       () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
       (text) => text.includes('Logged GPU info'),
+      'the GPU report in the log',
     );
     expect(log).toMatch(/Application started in \d+(\.\d+)? sec/);
     expect(log).toContain('Graphics card is integrated: true');
@@ -92,6 +80,7 @@ describe('the main page', () => {
         await eventually(
           () => app.windows(),
           (ws) => ws.every((w) => w.url !== 'chrome://gpu'),
+          'the GPU report window to close',
         )
       ).map((w) => w.url),
     ).not.toContain('chrome://gpu');
@@ -116,6 +105,7 @@ describe('the main page', () => {
       () => app.pageHtml(main),
       // The empty tray's hint goes once the model is on it.
       (html) => !html.includes('Drop model files here'),
+      'the model on the tray',
     );
 
     await app.closeWindow(main);
@@ -123,6 +113,7 @@ describe('the main page', () => {
     const dialog = await eventually(
       () => dialogOf(app, main),
       (d) => d !== null,
+      'the unsaved-changes dialog',
     );
     expect(dialog).toEqual({
       title: 'Unsaved Trays',
@@ -139,6 +130,7 @@ describe('the main page', () => {
     await eventually(
       () => dialogOf(app, main),
       (d) => d !== null,
+      'the unsaved-changes dialog',
     );
     expect(await press(app, main, "Don't Save")).toBe(true);
     const exit = await app.waitForExit({ timeoutMs: 20000 });

@@ -80,50 +80,18 @@ interface Page {
   messages: { type: string; message: string; details?: string }[];
 }
 
-/** The current project's occurrence trees (each leaf with its STL) and the user messages, read from the page. */
+/**
+ * The current project's occurrence trees (each leaf with its STL) and the user messages, read through the page's
+ * automation hook.
+ */
 function pageState(session: Session): Promise<Page> {
   return session.app.evaluate(session.win, () => {
-    interface Occurrence {
-      getName(): string;
-      getOccurrenceType(): string;
-      getTessellationKey(): string;
-      getChildren(): { toArray(): Occurrence[] };
-    }
-    interface Fiber {
-      child: Fiber | null;
-      memoizedProps?: { flux?: Flux };
-    }
-    interface Flux {
-      store(name: 'ProjectStore'): {
-        getProject(): {
-          getRootOccurrences(): { toArray(): Occurrence[] };
-          getTessellationMap(): { get(key: string): { getRepresentation(kind: string): string } | undefined };
-        };
-      };
-      store(name: 'MessageStore'): { getMessages(): unknown[] };
-    }
-    // The main window's view holds the page's flux; React keeps its tree on the container.
-    const container = document.getElementById('mainDiv') as unknown as Record<string, Fiber>;
-    let fiber: Fiber | null =
-      container[Object.keys(container).find((k) => k.startsWith('__reactContainer'))!];
-    while (fiber && !fiber.memoizedProps?.flux) fiber = fiber.child;
-    const flux = fiber!.memoizedProps!.flux!;
-    const project = flux.store('ProjectStore').getProject();
-    const tessellations = project.getTessellationMap();
-    const node = (o: Occurrence): Node => {
-      const children = o.getChildren().toArray();
-      return children.length > 0
-        ? { name: o.getName(), type: o.getOccurrenceType(), children: children.map(node) }
-        : {
-            name: o.getName(),
-            type: o.getOccurrenceType(),
-            stl: tessellations.get(o.getTessellationKey())?.getRepresentation('stl'),
-          };
-    };
-    return {
-      roots: project.getRootOccurrences().toArray().map(node),
-      messages: JSON.parse(JSON.stringify(flux.store('MessageStore').getMessages())) as Page['messages'],
-    };
+    const { project, messages } = (
+      globalThis as unknown as {
+        pellixAutomation: { state(): { project: { occurrences: Node[] } | null } & Page };
+      }
+    ).pellixAutomation.state();
+    return { roots: project?.occurrences ?? [], messages };
   });
 }
 

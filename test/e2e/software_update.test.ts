@@ -101,6 +101,21 @@ describe('software update against the client-installer service', () => {
   });
   afterAll(() => fake.close());
 
+  it('Help > Check for Updates runs a user check and tells an up-to-date user so', async () => {
+    fake.setRelease('/api/clients/tarsel_desktop_release', '1.0.0.5', 'none.exe');
+    const made = install('1.0.0.5', { url: fake.origin });
+    const app = await start(made);
+    const main = await shownMainWindow(app);
+    await expect.poll(() => fake.requests.length).toBeGreaterThan(0);
+    const before = fake.requests.length;
+    await app.clickMenu(['help', 'help.check_for_updates']);
+    await expect.poll(() => fake.requests.length).toBe(before + 1);
+    await expect
+      .poll(() => app.evaluate(main, () => document.body.textContent ?? ''), { timeout: 10000 })
+      .toContain('Pellix Print is up to date');
+    await app.close();
+  }, 60000);
+
   it('downloads a newer signed installer, offers it to a user who may not install, and installs it at a later start', async () => {
     await fake.addInstaller('Norvane-Print-Installer-1.0.1.0.exe', { bytes: signing.installer('1.0.1.0') });
     fake.setRelease('/api/clients/tarsel_desktop_release', '1.0.1.0', 'Norvane-Print-Installer-1.0.1.0.exe');

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { launchApp, type AppHandle, type LaunchOptions, type WindowInfo } from 'desktop-platform/automation';
 
 /** The built desktop application the end-to-end checks start. */
@@ -52,18 +53,22 @@ export function removeTempFolders(): void {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 }
 
-/** Reads until the value is accepted; a time-out names what was awaited and the last value read. */
-export async function eventually<T>(
+/**
+ * The one wait of the end-to-end checks: reads until the value is accepted; a time-out names what was awaited
+ * and the last value read.
+ */
+export function eventually<T>(
   read: () => Promise<T> | T,
   accept: (value: T) => boolean,
   what: string,
   timeoutMs = 20000,
 ): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return vi.waitFor(
+    async () => {
+      const value = await read();
+      if (!accept(value)) throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
+      return value;
+    },
+    { timeout: timeoutMs, interval: 100 },
+  );
 }
