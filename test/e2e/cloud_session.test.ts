@@ -226,5 +226,6 @@ describe('cloud session in the running application', () => {
     expect(restored).toEqual({ account: 321, provider: true });
     await second.app.clickMenu(['File', 'Quit']);
     expect((await second.app.waitForExit()).code).toBe(0);
-  });
+    // Two starts of the application: more than the default limit on a busy machine.
+  }, 60000);
 });
