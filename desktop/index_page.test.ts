@@ -44,7 +44,13 @@ describe('main page', () => {
     const sheets = Array.from(document.querySelectorAll('link[rel="stylesheet"]')).map((l) =>
       path.basename(l.getAttribute('href')!),
     );
-    expect(sheets).toEqual(['tarsel-base.css', 'tarsel-theme.css', 'tarsel-desktop.css', 'styleguide.css']);
+    expect(sheets).toEqual([
+      'tarsel-base.css',
+      'tarsel-theme.css',
+      'tarsel-desktop.css',
+      'styleguide.css',
+      'cloud.css',
+    ]);
     expect(document.getElementById('mainDiv')!.childNodes).toHaveLength(0);
     const scripts = Array.from(document.querySelectorAll('script'));
     expect(scripts).toHaveLength(2);

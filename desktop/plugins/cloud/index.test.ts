@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudApiFake } from 'maker-services/cloudApiFake';
 import { CloudPushFake } from 'maker-services/cloudPushFake';
+import { ModalService } from 'tarsel-print/services/modalService';
 import { ParameterService } from 'tarsel-print/services/parameterService';
 import {
   CloudAccessDenied,
@@ -102,7 +103,8 @@ async function startPlugin(
   plugin.setConfigService(config as never);
   plugin.setLoggingService(logger as never);
   plugin.setParameterService(new ParameterService());
-  plugin.setTranslationService({ addResourceBundles: () => undefined } as never);
+  plugin.setModalService(new ModalService());
+  plugin.setTranslationService({ addResourceBundles: () => undefined, t: (key: string) => key } as never);
   plugin.setTrackingService({
     setUserId: (id: unknown) => tracking.push(`user ${String(id)}`),
     setAccountId: (id: unknown) => tracking.push(`account ${String(id)}`),
@@ -264,5 +266,97 @@ describe('CloudPlugin switched off or misconfigured', () => {
 
   it('fails its start without a server address', async () => {
     await expect(startPlugin({}, { server: {} })).rejects.toThrow(/server address/);
+  });
+});
+
+describe('CloudPlugin user interface', () => {
+  function uiFlux() {
+    const calls: string[] = [];
+    const providers: unknown[] = [];
+    const flux = {
+      actions: {
+        widget: { addWidgetProvider: (provider: unknown) => providers.push(provider) },
+        menu: { addMenuItemProvider: (provider: unknown) => providers.push(provider) },
+        onboarding: { startOnboarding: () => calls.push('onboarding') },
+        printer: { getPrinters: () => Promise.resolve(calls.push('printers')) },
+      } as Record<string, unknown>,
+      addActions(families: Record<string, unknown>) {
+        Object.assign(flux.actions, families);
+      },
+    };
+    return { flux, calls, providers };
+  }
+
+  const modalOf = (h: Harness) => h.plugin.requireDependency('ModalService').getStore().getCurrentModal();
+  const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('adds the sidebar widget and, with a sign-in required, the mandatory sign-in after the first render', async () => {
+    const h = await startPlugin();
+    h.config.set('lastKnownEmail', 'ada@example.com');
+    const ui = uiFlux();
+    h.plugin.initializeUI(ui.flux);
+    // The sidebar widget and the menu items.
+    expect(ui.providers).toHaveLength(2);
+    expect(modalOf(h)).toBeUndefined();
+    await nextTurn();
+    const shown = modalOf(h)!;
+    expect(shown.options).toEqual({
+      title: 'cloud:modal.authentication.title',
+      hideHeader: true,
+      hideClose: true,
+      backdrop: 'static',
+      keyboard: false,
+      modalClass: 'w400',
+    });
+    const element = shown.content as { type: { displayName: string }; props: Record<string, unknown> };
+    expect(element.type.displayName).toBe('AuthenticationModal');
+    expect(element.props).toMatchObject({ email: 'ada@example.com', disableApplicationMenu: true });
+    expect(ui.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a stored token', { token: 'stored' }, {}, ['onboarding']],
+    ['no sign-in required', {}, { requireLogin: false }, ['onboarding']],
+  ])('with %s shows no sign-in and starts the tour', async (_name, stored, cloud, calls) => {
+    const h = await startPlugin(stored, cloud);
+    const ui = uiFlux();
+    h.plugin.initializeUI(ui.flux);
+    await nextTurn();
+    expect(modalOf(h)).toBeUndefined();
+    expect(ui.calls).toEqual(calls);
+  });
+
+  it('shows the closable account choice, replacing the dialog on screen', async () => {
+    const h = await startPlugin();
+    h.plugin.showLoginPopup(uiFlux().flux as never, false);
+    expect(modalOf(h)!.options).toMatchObject({ hideClose: false, backdrop: true, keyboard: true });
+    h.plugin.showAccountSelectionPopup(uiFlux().flux as never, TOKEN, [{ id: 4 } as never]);
+    const modals = h.plugin.requireDependency('ModalService').getStore().getModals();
+    expect(modals).toHaveLength(1);
+    expect(modals[0].options).toEqual({
+      hideHeader: true,
+      hideClose: false,
+      backdrop: true,
+      keyboard: true,
+      forceCloseCurrentModal: true,
+      modalClass: 'w400',
+    });
+    expect((modals[0].content as { props: Record<string, unknown> }).props).toMatchObject({
+      token: TOKEN,
+      accounts: [{ id: 4 }],
+      disableApplicationMenu: false,
+    });
+  });
+
+  it('a token refused mid-session brings the mandatory sign-in back', async () => {
+    const h = await startPlugin({ token: sealed(TOKEN), selectedAccountId: 321 });
+    const ui = uiFlux();
+    h.plugin.initializeUI(ui.flux);
+    await h.plugin.restoreSession();
+    expect(modalOf(h)).toBeUndefined();
+    fake.revokeToken(TOKEN);
+    await expect(h.plugin.getAccountList(TOKEN)).rejects.toBeInstanceOf(CloudAccessDenied);
+    await nextTurn();
+    expect(modalOf(h)!.options).toMatchObject({ hideClose: true, backdrop: 'static' });
   });
 });

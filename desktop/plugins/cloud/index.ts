@@ -5,7 +5,12 @@ import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Done } from 'tarsel-print/services/service';
 import type { TranslationService } from 'tarsel-print/services/translationService';
-import { CloudApiClient, type CloudAccount, type CloudUser } from './communication/cloud_api_client';
+import {
+  CloudApiClient,
+  type CloudAccount,
+  type CloudUser,
+  type DravelApiProject,
+} from './communication/cloud_api_client';
 import type { CloudLogger } from './communication/cloud_logger';
 import { CloudPushConnection } from './communication/cloud_push_connection';
 import { CloudPrinterProvider } from './cloud_printer_provider';
@@ -16,10 +21,16 @@ import {
   CloudGenericError,
 } from './errors';
 import { hasStoredToken, readStoredToken, storeToken, TOKEN_KEY, type TokenConfig } from './token_storage';
+import { cloudActions } from './actions/cloud_actions';
+import { buildFileTree, type DravelFolder } from './dravel/dravel_file_tree_builder';
+import { CloudMenuItemProvider } from './menu/cloud_menu_item_provider';
+import { showReleaseNotesAndTour } from './views/after_sign_in';
+import * as popups from './views/cloud_popups';
+import { CloudWidgetProvider } from './views/cloud_widget_provider';
 
 export { storeToken, readStoredToken } from './token_storage';
 
-export const pluginName = 'Tarsel-Cloud-Client';
+export { pluginName } from './plugin_name';
 
 const NAMESPACE = 'cloud';
 const LOCALES = path.join(__dirname, 'locales');
@@ -95,6 +106,8 @@ export class CloudPlugin extends Plugin.withDependencies({
   private sessionRestored = false;
   private lastApiError: unknown;
   protected flux: CoreFlux | undefined;
+  private menuItemProvider: CloudMenuItemProvider | undefined;
+  private widgetProvider: CloudWidgetProvider | undefined;
 
   private config(): TokenConfig & { delete(key: string): void } {
     return this.requireDependency('ConfigService');
@@ -152,6 +165,23 @@ export class CloudPlugin extends Plugin.withDependencies({
   override initializeUI(flux: unknown): void {
     if (!this.isCloudEnabled()) return;
     const coreFlux = flux as CoreFlux;
+    this.widgetProvider = new CloudWidgetProvider();
+    coreFlux.actions.widget.addWidgetProvider(this.widgetProvider);
+    this.menuItemProvider = new CloudMenuItemProvider(coreFlux);
+    coreFlux.actions.menu.addMenuItemProvider(this.menuItemProvider);
+    (coreFlux as unknown as { addActions(actions: object): void }).addActions({ cloud: cloudActions });
+    if (this.shouldPromptForLogin()) {
+      // After this turn the main window has rendered, so the modal service can show the dialog.
+      setTimeout(() => {
+        try {
+          this.showLoginPopup(coreFlux, true);
+        } catch (error) {
+          this.log().error('The sign-in dialog could not be shown', error);
+        }
+      }, 0);
+    } else if (!envSet('RUNNING_DIAGNOSTICS')) {
+      showReleaseNotesAndTour(coreFlux, (what, error) => this.log().error(`Could not start ${what}`, error));
+    }
     this.on('printers-provider-enabled-change', () => {
       Promise.resolve()
         .then(() => coreFlux.actions.printer.getPrinters())
@@ -293,19 +323,40 @@ export class CloudPlugin extends Plugin.withDependencies({
   onApiError(error: unknown): void {
     if (this.token && error instanceof CloudAccessDenied) {
       this.log().warn('API got CloudAccessDenied, forcing logout');
-      this.endSession(this.token, true).then(
-        () => {
+      this.endSession(this.token, true)
+        .then(() => {
           if (this.flux && this.shouldPromptForLogin()) this.showLoginPopup(this.flux, true);
-        },
-        (failure: unknown) => this.log().error('The forced sign-out failed', failure),
-      );
+        })
+        .catch((failure: unknown) => this.log().error('The forced sign-out failed', failure));
       return;
     }
     this.setLastApiError(error);
   }
 
-  /** Shows the sign-in dialog; the cloud views add it. */
-  showLoginPopup(_flux: CoreFlux, _isMandatory: boolean): void {}
+  showLoginPopup(flux: CoreFlux, isMandatory: boolean): void {
+    popups.showLoginPopup(flux, {
+      modal: this.requireDependency('ModalService'),
+      title: this.deps.TranslationService?.t('cloud:modal.authentication.title') ?? '',
+      email: this.getLastKnownEmail(),
+      isMandatory,
+      onError: (error) => this.log().error('The sign-in dialog could not shake', error),
+    });
+  }
+
+  showAccountSelectionPopup(
+    flux: CoreFlux,
+    token: string,
+    accounts: CloudAccount[],
+    isMandatory?: boolean,
+  ): void {
+    popups.showAccountSelectionPopup(
+      flux,
+      this.requireDependency('ModalService'),
+      token,
+      accounts,
+      isMandatory === true,
+    );
+  }
 
   setLastApiError(error: unknown): void {
     if (error === this.lastApiError) return;
@@ -357,7 +408,7 @@ export class CloudPlugin extends Plugin.withDependencies({
     this.config().set(DRAVEL_KEY, !this.isDravelEnabled());
   }
 
-  getProjects(): Promise<unknown> {
+  getProjects(): Promise<DravelApiProject[]> {
     const { token, accountId } = this.accountSession();
     return this.requireClient().getDravelProjects(token, accountId);
   }
@@ -377,6 +428,12 @@ export class CloudPlugin extends Plugin.withDependencies({
       writeStream,
       progressCallback,
     );
+  }
+
+  async getFileTree(projectId: number | string): Promise<DravelFolder> {
+    const { token, accountId } = this.accountSession();
+    const flat = await this.requireClient().getDravelFileTree(token, accountId, projectId);
+    return buildFileTree(flat, this.deps.ConversionService?.getSupportedFileExtensions() ?? []);
   }
 
   getReleaseNotesAsHtml(): Promise<string> {

@@ -10,6 +10,10 @@ export interface ModalOptions {
   keyboard?: boolean;
   /** true: replaces every dialog on screen instead of opening above it. */
   forceCloseCurrentModal?: boolean;
+  /** true: no title bar (the title is still the dialog's name). */
+  hideHeader?: boolean;
+  /** true: no close control. */
+  hideClose?: boolean;
   onHide?: () => void;
 }
 
@@ -61,6 +65,16 @@ export class UnknownDialogError extends Error {
   constructor(readonly dialogName: string) {
     super(`No dialog is registered as "${dialogName}"`);
   }
+}
+
+/** Whether two dialog contents are elements of the same view (same type and key). */
+function sameView(a: unknown, b: unknown): boolean {
+  if (!isElement(a) || !isElement(b)) return false;
+  return a.type === b.type && a.key === b.key;
+}
+
+function isElement(value: unknown): value is { type: unknown; key: unknown } {
+  return typeof value === 'object' && value !== null && 'type' in value && '$$typeof' in value;
 }
 
 export type ModalChoice = 'confirm' | 'cancel' | 'exit' | 'save' | 'dismissed';
@@ -141,9 +155,27 @@ export class ModalService extends Service {
     return entry;
   }
 
-  /** Shows the content as a dialog; returns its id. */
+  /**
+   * Shows the content as a dialog; returns its id. Content of the same view as the dialog on top updates that
+   * dialog in place (content and options) instead of opening another, so what its view holds stays.
+   */
   show(content: unknown, options: ModalOptions = {}): number {
+    const current = this.store.getCurrentModal();
+    if (current?.kind === 'content' && sameView(current.content, content)) {
+      const updated: ModalEntry = { ...current, content, options: { ...options } };
+      this.replaceEntry(current, updated);
+      return current.id;
+    }
     return this.open('content', content, options, () => {}).id;
+  }
+
+  /** Puts the updated record in the old one's place; answering it ends the dialog as the old one would have. */
+  private replaceEntry(old: ModalEntry, updated: ModalEntry): void {
+    updated.answer = (choice) => {
+      this.store.set(this.store.getModals().map((e) => (e === updated ? old : e)));
+      old.answer(choice);
+    };
+    this.store.set(this.store.getModals().map((e) => (e === old ? updated : e)));
   }
 
   /** Closes the top dialog. */

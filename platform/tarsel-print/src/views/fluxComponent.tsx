@@ -68,8 +68,50 @@ export class FluxComponent<
   }
 }
 
-/** Base of the views that plug-ins add (dialogs, widgets). */
+interface PluginEvents {
+  on(event: 'change', listener: () => void): unknown;
+  off?(event: 'change', listener: () => void): unknown;
+  removeListener?(event: 'change', listener: () => void): unknown;
+}
+
+/**
+ * Base of the views that plug-ins add (dialogs, widgets). Besides its stores, it follows the plug-ins that
+ * `getPluginNames` names: while it is shown, each "change" of one of them recomputes the state.
+ */
 export class PluginComponent<
   P extends FluxProps = FluxProps,
   S extends object = Record<string, unknown>,
-> extends FluxComponent<P, S> {}
+> extends FluxComponent<P, S> {
+  private watchedPlugins: PluginEvents[] = [];
+  private pluginsShown = false;
+
+  /** Names of the plug-ins whose "change" recomputes the state. */
+  getPluginNames(): string[] {
+    return [];
+  }
+
+  private readonly onPluginChange = (): void => {
+    if (this.pluginsShown) this.setState(this.getStateFromFlux());
+  };
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    this.pluginsShown = true;
+    for (const name of this.getPluginNames()) {
+      const plugin = this.props.flux?.getPlugin?.(name) as PluginEvents | undefined;
+      if (!plugin || typeof plugin.on !== 'function') continue;
+      plugin.on('change', this.onPluginChange);
+      this.watchedPlugins.push(plugin);
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this.pluginsShown = false;
+    for (const plugin of this.watchedPlugins) {
+      if (plugin.off) plugin.off('change', this.onPluginChange);
+      else plugin.removeListener?.('change', this.onPluginChange);
+    }
+    this.watchedPlugins = [];
+    super.componentWillUnmount();
+  }
+}

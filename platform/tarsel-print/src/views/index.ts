@@ -18,6 +18,8 @@ export { PrintPerspective } from './print/print_perspective';
 export { ModalContainer } from './modal/modalContainer';
 export { MessageList } from './messages/messageList';
 export { Sidebar } from './sidebar/sidebar';
+export { WidgetDescriptor, type WidgetDescriptorOptions } from './widget/widgetDescriptor';
+export { WidgetProvider, type WidgetHandler } from './widget/widgetProvider';
 export { Button, type ButtonProps } from './controls/button';
 export { InlineSvg, preloadSvgs } from './controls/inline_svg';
 export { Input, Text, Radiobutton, Checkbox, Dropdown, Slider } from './controls/input';

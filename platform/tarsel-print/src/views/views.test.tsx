@@ -25,6 +25,13 @@ import { MenuItemDescriptor } from './menu/menuItemDescriptor';
 import { MenuItemProvider } from './menu/menuItemProvider';
 import { Perspective } from './perspective/perspective';
 import { PerspectiveConfig } from './perspective/perspectiveConfig';
+import { EventEmitter } from 'node:events';
+import { Component } from 'react';
+import { PluginComponent } from './fluxComponent';
+import { ModalContainer } from './modal/modalContainer';
+import { Sidebar } from './sidebar/sidebar';
+import { WidgetDescriptor } from './widget/widgetDescriptor';
+import { WidgetProvider } from './widget/widgetProvider';
 
 let root: Root;
 let container: HTMLElement;
@@ -261,5 +268,117 @@ describe('main window', () => {
 
     act(() => void flux.actions.message.createErrorMessage({ message: 'Could not open', id: 'm' }));
     expect(container.querySelector('.message.error .message-text')!.textContent).toBe('Could not open');
+  });
+});
+
+describe('plug-in views', () => {
+  /** A field whose text lives in the view, to see whether the view was kept or made anew. */
+  class Typed extends Component<{ label: string }, { text: string }> {
+    override state = { text: '' };
+    override render() {
+      return (
+        <input
+          className="typed"
+          data-label={this.props.label}
+          value={this.state.text}
+          onChange={(e) => this.setState({ text: e.target.value })}
+        />
+      );
+    }
+  }
+
+  it('a repeated show of the same view updates the dialog in place; another view opens above it', () => {
+    const modal = new ModalService();
+    const flux = makeFlux({ ModalService: modal });
+    act(() => root.render(<ModalContainer flux={flux} />));
+    let id = 0;
+    act(() => void (id = modal.show(<Typed label="first" />, { modalClass: 'w400', title: 'T' })));
+    const field = () => container.querySelector('input.typed') as HTMLInputElement;
+    act(() => void field().setAttribute('data-kept', 'yes'));
+    act(() => void expect(modal.show(<Typed label="again" />, { modalClass: 'w400 shake' })).toBe(id));
+    expect(modal.getStore().getModals()).toHaveLength(1);
+    expect(container.querySelector('.modal')!.className).toBe('modal w400 shake');
+    expect(field().getAttribute('data-label')).toBe('again');
+    expect(field().getAttribute('data-kept')).toBe('yes');
+    act(() => void modal.show(<div className="other">other</div>));
+    expect(modal.getStore().getModals()).toHaveLength(2);
+    act(() => modal.hide());
+    act(() => modal.hide());
+    expect(modal.isShown()).toBe(false);
+  });
+
+  it.each([
+    [{}, 1, 'T'],
+    [{ hideHeader: true }, 1, undefined],
+    [{ hideClose: true }, 0, 'T'],
+  ])('a dialog with %o has %d close controls and title %s', (options, closes, title) => {
+    const modal = new ModalService();
+    act(() => root.render(<ModalContainer flux={makeFlux({ ModalService: modal })} />));
+    act(() => void modal.show('content', { title: 'T', ...options }));
+    expect(container.querySelectorAll('.modal-close')).toHaveLength(closes);
+    expect(container.querySelector('.modal-title')?.textContent).toBe(title);
+    if (closes) {
+      act(() => (container.querySelector('.modal-close') as HTMLElement).click());
+      expect(modal.isShown()).toBe(false);
+    }
+  });
+
+  it('a plug-in view follows the "change" of the plug-ins it names while it is shown', () => {
+    const plugin = Object.assign(new EventEmitter(), { value: 1 });
+    const flux = makeFlux();
+    flux.getPlugin = (name: string) => (name === 'Watched' ? plugin : undefined);
+    class Watching extends PluginComponent {
+      override getPluginNames() {
+        return ['Watched', 'Absent'];
+      }
+      override getStateFromFlux() {
+        return { value: plugin.value };
+      }
+      override render() {
+        return <span className="watched">{String(this.state.value)}</span>;
+      }
+    }
+    act(() => root.render(<Watching flux={flux} />));
+    act(() => {
+      plugin.value = 2;
+      plugin.emit('change');
+    });
+    expect(container.querySelector('.watched')!.textContent).toBe('2');
+    act(() => root.render(<div />));
+    expect(plugin.listenerCount('change')).toBe(0);
+  });
+
+  it('the sidebar draws the "sidebar.items" of every provider by order, without a failing provider', () => {
+    const flux = makeFlux();
+    const item = (name: string) =>
+      function Item() {
+        return <span className="item">{name}</span>;
+      };
+    class Provider extends WidgetProvider {
+      constructor(private readonly widgets: WidgetDescriptor[]) {
+        super();
+      }
+      override getHandlers() {
+        return { 'sidebar.items': () => this.widgets, other: () => [] };
+      }
+    }
+    class Failing extends WidgetProvider {
+      override getHandlers(): never {
+        throw new Error('broken provider');
+      }
+    }
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const d = (id: string, order: number) =>
+      new WidgetDescriptor({ groupItemId: id, groupItemOrder: order, widgetClass: item(id) });
+    act(() => {
+      flux.actions.widget.addWidgetProvider(new Provider([d('late', 100), d('first', 1)]));
+      flux.actions.widget.addWidgetProvider(new Failing());
+      flux.actions.widget.addWidgetProvider(new Provider([d('middle', 50)]));
+    });
+    act(() => root.render(<Sidebar flux={flux} />));
+    expect(Array.from(container.querySelectorAll('.sidebar-widget .item')).map((e) => e.textContent)).toEqual(
+      ['first', 'middle', 'late'],
+    );
+    expect(error).toHaveBeenCalled();
   });
 });

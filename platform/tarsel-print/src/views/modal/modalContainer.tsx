@@ -94,8 +94,10 @@ export class ModalContainer extends FluxComponent<FluxProps, ModalContainerState
     if (!entry) return null;
     const o = entry.options;
     const dismissible = o.backdrop !== 'static' && o.backdrop !== false;
+    // Keyed by the dialog, so another dialog never takes over this one's view state.
     return (
       <div
+        key={entry.id}
         className={['modal', o.modalClass].filter(Boolean).join(' ')}
         role="dialog"
         tabIndex={-1}
@@ -105,7 +107,17 @@ export class ModalContainer extends FluxComponent<FluxProps, ModalContainerState
       >
         <div className="modal-backdrop" onClick={() => dismissible && entry.answer('dismissed')} />
         <div className="modal-dialog">
-          {o.title ? <div className="modal-title">{o.title}</div> : null}
+          {o.hideClose || entry.kind !== 'content' ? null : (
+            <button
+              type="button"
+              className="modal-close"
+              aria-label={this.t('modal.close_dialog')}
+              onClick={() => entry.answer('dismissed')}
+            >
+              ×
+            </button>
+          )}
+          {o.title && !o.hideHeader ? <div className="modal-title">{o.title}</div> : null}
           <div className="modal-body">
             {o.__html ? <div className="modal-html" dangerouslySetInnerHTML={{ __html: o.__html }} /> : null}
             {entry.content as ReactNode}

@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 import PropTypes from 'prop-types';
-import type { ReactElement, ReactNode } from 'react';
+import { createElement, type ReactElement, type ReactNode } from 'react';
+import { WidgetDescriptor } from '../widget/widgetDescriptor';
 import type { PerspectiveConfig } from '../perspective/perspectiveConfig';
 import { FluxComponent, type FluxProps } from '../fluxComponent';
 
@@ -11,7 +12,7 @@ interface SidebarState {
   [field: string]: unknown;
 }
 
-/** The tabs of the perspectives (by `order`) and the widgets that providers add to the sidebar. */
+/** The tabs of the perspectives (by `order`) and the items that widget providers add (slot "sidebar.items"). */
 export class Sidebar extends FluxComponent<FluxProps, SidebarState> {
   static displayName = 'Sidebar';
   static override propTypes: object = { flux: PropTypes.object.isRequired };
@@ -25,7 +26,8 @@ export class Sidebar extends FluxComponent<FluxProps, SidebarState> {
     return {
       perspectives: store?.getPerspectives() ?? [],
       selectedId: store?.getSelectedPerspective()?.id,
-      widgets: this.props.flux.store('WidgetStore')?.getWidgets('sidebar', { flux: this.props.flux }) ?? [],
+      widgets:
+        this.props.flux.store('WidgetStore')?.getWidgets('sidebar.items', { flux: this.props.flux }) ?? [],
     };
   }
 
@@ -45,11 +47,17 @@ export class Sidebar extends FluxComponent<FluxProps, SidebarState> {
             {p.icon ? <img src={p.icon} alt="" /> : this.t(`sidebar.${p.id}`)}
           </button>
         ))}
-        {widgets.map((w, i) => (
-          <div key={i} className="sidebar-widget">
-            {w as ReactNode}
-          </div>
-        ))}
+        {widgets.map((w, i) =>
+          w instanceof WidgetDescriptor ? (
+            <div key={w.groupItemId} className="sidebar-widget" data-widget={w.groupItemId}>
+              {createElement(w.widgetClass, { flux: this.props.flux })}
+            </div>
+          ) : (
+            <div key={i} className="sidebar-widget">
+              {w as ReactNode}
+            </div>
+          ),
+        )}
       </nav>
     );
   }
