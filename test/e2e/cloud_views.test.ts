@@ -76,7 +76,7 @@ function screen(app: AppHandle, win: WindowInfo): Promise<Screen> {
     const hook = (globalThis as { pellixAutomation?: { state(): { dialogs: unknown[] } } }).pellixAutomation;
     return {
       signIn: $('.cloudAuthentication') !== null,
-      email: $<HTMLInputElement>('#cloudEmail')?.value,
+      email: document.querySelector<HTMLInputElement>('#cloudEmail')?.value,
       error: $('.cloudError')?.textContent ?? undefined,
       accounts: rows.length
         ? rows.map((r) => ({
