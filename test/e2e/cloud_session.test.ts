@@ -4,7 +4,6 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import { CloudApiFake } from 'maker-services/cloudApiFake';
-import { CloudPushFake } from 'maker-services/cloudPushFake';
 import {
   disposeLaunched,
   eventually,
@@ -14,16 +13,14 @@ import {
   tempFolder,
   userDataOf,
 } from './support';
+import { startCloudFakes, WITH_CLOUD, type CloudFakes } from './cloud_support';
 
-const WITH_CLOUD = path.join(__dirname, 'fixtures', 'cloud', 'with_cloud_plugin.js');
-
+let fakes: CloudFakes;
 let cloud: CloudApiFake;
-let push: CloudPushFake;
 
 beforeEach(async () => {
-  cloud = await CloudApiFake.start();
-  push = await CloudPushFake.start();
-  cloud.push = push;
+  fakes = await startCloudFakes();
+  cloud = fakes.cloud;
   cloud.users[0].accounts[0].printers = [
     {
       id: 'cloud-7',
@@ -37,7 +34,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   disposeLaunched();
-  await Promise.all([cloud.close(), push.close()]);
+  await fakes.close();
   removeTempFolders();
 });
 

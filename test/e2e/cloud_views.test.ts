@@ -3,8 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
-import { CloudApiFake } from 'maker-services/cloudApiFake';
-import { CloudPushFake } from 'maker-services/cloudPushFake';
+import type { CloudApiFake } from 'maker-services/cloudApiFake';
 import {
   disposeLaunched,
   eventually,
@@ -14,16 +13,14 @@ import {
   tempFolder,
   userDataOf,
 } from './support';
+import { startCloudFakes, WITH_CLOUD, type CloudFakes } from './cloud_support';
 
-const WITH_CLOUD = path.join(__dirname, 'fixtures', 'cloud', 'with_cloud_plugin.js');
-
+let fakes: CloudFakes;
 let cloud: CloudApiFake;
-let push: CloudPushFake;
 
 beforeEach(async () => {
-  cloud = await CloudApiFake.start();
-  push = await CloudPushFake.start();
-  cloud.push = push;
+  fakes = await startCloudFakes();
+  cloud = fakes.cloud;
   const first = cloud.users[0].accounts[0];
   cloud.users[0].accounts.push({
     ...first,
@@ -36,7 +33,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   disposeLaunched();
-  await Promise.all([cloud.close(), push.close()]);
+  await fakes.close();
   removeTempFolders();
 });
 
