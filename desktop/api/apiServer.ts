@@ -217,7 +217,7 @@ export class ApiServer {
       if (frame === undefined) throw new Error('the message holds no request frame');
       request = this.ApiRequest.decode(frame);
     } catch (error) {
-      getLogger().warn(`Could not parse a request: ${failureText(error)}`);
+      // Not logged: the reply tells the client, and a flood of garbage must not grow the log without end.
       const partial = (error as { instance?: { request_id?: unknown } }).instance?.request_id;
       const requestId = typeof partial === 'string' ? partial : '';
       return this.encode(

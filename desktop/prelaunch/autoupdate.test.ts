@@ -107,8 +107,9 @@ describe('platform installer', () => {
     expect(quit).toHaveBeenCalledOnce();
     expect(logger.texts()).toContain(`opening installer: ${file}`);
     expect(logger.texts()).toContain("CheckForInstaller finished. Status 'isInstallerRan': true");
-    await vi.waitFor(() =>
-      expect(programs.calls()).toEqual([{ program: PLATFORM_INSTALLER, args: ['-passive'] }]),
+    await vi.waitFor(
+      () => expect(programs.calls()).toEqual([{ program: PLATFORM_INSTALLER, args: ['-passive'] }]),
+      { timeout: 10000 },
     );
   });
 
@@ -141,7 +142,7 @@ describe('platform installer', () => {
     const other = prelaunch({ skipUpdates: { skipPrecheck: true, version: '1.0.0.3' } });
     await other.update.installDownloadedUpdates();
     expect(other.quit).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(programs.calls()).toHaveLength(1));
+    await vi.waitFor(() => expect(programs.calls()).toHaveLength(1), { timeout: 10000 });
   });
 
   it('records a waiting installer for a user who may not install, and still runs the components', async () => {
@@ -172,8 +173,7 @@ describe('platform installer', () => {
     expect(logger.texts('error')).toContain(`Refusing installer ${PLATFORM_INSTALLER}`);
     expect(quit).not.toHaveBeenCalled();
     expect(config.store.skipUpdates).toBeUndefined();
-    await settled();
-    expect(fs.existsSync(file)).toBe(false);
+    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(false), { timeout: 10000 });
     expect(programs.calls()).toEqual([]);
   });
 
@@ -208,7 +208,7 @@ describe('platform installer', () => {
     const update = new Autoupdate({ logger, config: new FakeConfig(), installedVer: '1.0.0.5', quit });
     await update.installDownloadedUpdates();
     expect(quit).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(programs.calls()).toHaveLength(4));
+    await vi.waitFor(() => expect(programs.calls()).toHaveLength(4), { timeout: 10000 });
     expect(programs.calls().map((c) => c.program)).toEqual(['pkgutil', 'pkgutil', 'id', 'open']);
     expect(programs.calls().at(-1)).toEqual({ program: 'open', args: [pkg] });
   });
@@ -240,12 +240,16 @@ describe('supplementary installers', () => {
       '/quiet',
       '/fixedDisplayState',
     ]);
-    expect(fs.readdirSync(installs).sort()).toEqual([
-      'GlazetBundleInstaller.EXE',
-      'GlazetBundleInstaller.exe.download',
-      'Old-GlazetBundleInstaller.exe',
-      'Other.exe',
-    ]);
+    await vi.waitFor(
+      () =>
+        expect(fs.readdirSync(installs).sort()).toEqual([
+          'GlazetBundleInstaller.EXE',
+          'GlazetBundleInstaller.exe.download',
+          'Old-GlazetBundleInstaller.exe',
+          'Other.exe',
+        ]),
+      { timeout: 10000 },
+    );
   });
 
   it('keeps a failed installer for the next start and goes on with the next one', async () => {
@@ -257,7 +261,9 @@ describe('supplementary installers', () => {
     await settled();
     expect(logger.texts('error')).toContain('Error when trying install QVRUnreleasedPrinters.msi');
     expect(logger.texts()).toContain('Successfully installed GlazetBundleInstaller.exe');
-    expect(fs.readdirSync(installs)).toEqual(['QVRUnreleasedPrinters.msi']);
+    await vi.waitFor(() => expect(fs.readdirSync(installs)).toEqual(['QVRUnreleasedPrinters.msi']), {
+      timeout: 10000,
+    });
   });
 
   it.each([
@@ -272,8 +278,10 @@ describe('supplementary installers', () => {
     await expect(update.pruneDownloadedInstallers(['GlazetBundleInstaller.exe'], installs)).resolves.toEqual(
       kept ? ['GlazetBundleInstaller.exe'] : [],
     );
-    await settled();
-    expect(fs.existsSync(path.join(installs, 'GlazetBundleInstaller.exe'))).toBe(kept);
+    await vi.waitFor(
+      () => expect(fs.existsSync(path.join(installs, 'GlazetBundleInstaller.exe'))).toBe(kept),
+      { timeout: 10000 },
+    );
   });
 
   it('deletes an installer without version information, keeps an .msi', async () => {

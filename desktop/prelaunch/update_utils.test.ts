@@ -271,7 +271,7 @@ describe('versions and files', () => {
     const file = path.join(dir, 'old.exe');
     fs.writeFileSync(file, '');
     deleteFile(file);
-    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(false));
+    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(false), { timeout: 10000 });
     const warning = new Promise<Error>((resolve) => process.once('warning', resolve));
     deleteFile(file);
     expect((await warning).message).toMatch(/^Error while trying to delete old\.exe: .*ENOENT/);

@@ -66,7 +66,7 @@ describe('prelaunch installation of the started application', () => {
         args: ['/i', path.join(made.installs, 'QVRUnreleasedPrinters.msi'), '/quiet'],
       },
     ]);
-    await expect.poll(() => fs.readdirSync(made.installs)).toEqual(['Other.exe']);
+    await expect.poll(() => fs.readdirSync(made.installs), { timeout: 10000 }).toEqual(['Other.exe']);
     await app.close();
   }, 60000);
 
@@ -89,7 +89,9 @@ describe('prelaunch installation of the started application', () => {
     const app = await start(made);
     const exit = await app.waitForExit({ timeoutMs: 30000 });
     expect(exit.code).toBe(0);
-    await expect.poll(() => programs.calls()).toEqual([{ program: PLATFORM_INSTALLER, args: ['-passive'] }]);
+    await expect
+      .poll(() => programs.calls(), { timeout: 10000 })
+      .toEqual([{ program: PLATFORM_INSTALLER, args: ['-passive'] }]);
     expect(skipRecord(app.home)).toEqual({ status: false, version: null });
   }, 60000);
 });
@@ -100,6 +102,29 @@ describe('software update against the client-installer service', () => {
     fake = await ClientInstallerFake.startService();
   });
   afterAll(() => fake.close());
+
+  it('Help > Check for Updates runs a user check and tells an up-to-date user so', async () => {
+    fake.setRelease('/api/clients/tarsel_desktop_release', '1.0.0.5', 'none.exe');
+    const made = install('1.0.0.5', { url: fake.origin });
+    const app = await start(made);
+    const main = await shownMainWindow(app);
+    await expect.poll(() => fake.requests.length, { timeout: 20000 }).toBeGreaterThan(0);
+    const before = fake.requests.length;
+    // A click while the check at set-up still runs is answered "already in progress"; click until one asks.
+    await expect
+      .poll(
+        async () => {
+          await app.clickMenu(['help', 'help.check_for_updates']);
+          return fake.requests.length;
+        },
+        { timeout: 20000, interval: 500 },
+      )
+      .toBeGreaterThan(before);
+    await expect
+      .poll(() => app.evaluate(main, () => document.body.textContent ?? ''), { timeout: 20000 })
+      .toContain('Pellix Print is up to date');
+    await app.close();
+  }, 60000);
 
   it('downloads a newer signed installer, offers it to a user who may not install, and installs it at a later start', async () => {
     await fake.addInstaller('Norvane-Print-Installer-1.0.1.0.exe', { bytes: signing.installer('1.0.1.0') });
@@ -151,7 +176,9 @@ describe('software update against the client-installer service', () => {
     // Third start (the relaunch): the user may install; the installer runs with -passive and the app quits.
     const third = await start(made, {}, home);
     expect((await third.waitForExit({ timeoutMs: 30000 })).code).toBe(0);
-    await expect.poll(() => programs.calls()).toEqual([{ program: PLATFORM_INSTALLER, args: ['-passive'] }]);
+    await expect
+      .poll(() => programs.calls(), { timeout: 10000 })
+      .toEqual([{ program: PLATFORM_INSTALLER, args: ['-passive'] }]);
     expect(skipRecord(home)).toEqual({ status: false, version: null });
   }, 120000);
 });

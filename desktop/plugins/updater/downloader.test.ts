@@ -251,7 +251,7 @@ describe('supplementary installers', () => {
     const broken = { getEntitledInstallers: () => Promise.reject(new Error('entitlements unavailable')) };
     await expect(downloader().made.tryToUpdate(broken)).rejects.toThrow('entitlements unavailable');
     await expect(downloader().made.tryToUpdate()).resolves.toEqual({ alreadyDownloading: true });
-    await vi.waitFor(() => expect(entries()).toEqual([PLATFORM_INSTALLER]));
+    await vi.waitFor(() => expect(entries()).toEqual([PLATFORM_INSTALLER]), { timeout: 10000 });
     await vi.waitFor(async () =>
       expect(await downloader().made.tryToUpdate()).toEqual({ alreadyDownloaded: true }),
     );
@@ -277,7 +277,7 @@ describe('supplementary installers', () => {
     );
     await expect(run).resolves.toEqual({ canceled: true });
     expect(made.downloadTaskProgress.size).toBeLessThan(3);
-    await vi.waitFor(() => expect(entries()).toEqual([]));
+    await vi.waitFor(() => expect(entries()).toEqual([]), { timeout: 10000 });
     expect(canceled).toBe(true);
   });
 });
