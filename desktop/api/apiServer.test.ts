@@ -34,8 +34,14 @@ afterEach(() => {
   setLogger(undefined);
 });
 
+/** The transport and dispatch tests run without the client, user and cloud stages, which have their own tests. */
+const withoutChecks: Partial<ApiSettings> = {
+  enableCloudPrinters: false,
+  middlewares: { ...builtInSettings.middlewares, runClientValidation: false, runUserValidation: false },
+};
+
 function settingsWith(overrides: Partial<ApiSettings>): ApiSettingsReader {
-  const values = { ...builtInSettings, ...overrides };
+  const values = { ...builtInSettings, ...withoutChecks, ...overrides };
   return { get: (key) => values[key] };
 }
 

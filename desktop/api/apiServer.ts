@@ -18,10 +18,13 @@ import {
   type Middleware,
   type RequestContext,
   type RequestHandlerFunction,
+  type ResolvedUser,
   type ResponseContext,
 } from './middlewares/index';
+import { CloudRequestGate } from './middlewares/cloudGate';
+import { readStoredToken, SELECTED_ACCOUNT_KEY } from '../plugins/cloud/index';
 
-export type { RequestHandlerFunction } from './middlewares/index';
+export type { RequestHandlerFunction, ResolvedUser } from './middlewares/index';
 
 export type ReplyCallback = (reply: Uint8Array) => void;
 
@@ -87,6 +90,7 @@ export class ApiServer {
   ConnectStr = '';
   definitions!: ApiDefinitions;
   middlewares: Middleware[] = [];
+  readonly cloudGate = new CloudRequestGate();
   private stopped = false;
 
   /** Boots the core with the derived configuration, then builds the server on it. */
@@ -202,8 +206,38 @@ export class ApiServer {
     const request: RequestContext = { apiServer: this, clientId, message };
     const response: ResponseContext = { response: undefined };
     let result: ApiMessage | undefined | void;
-    for (const stage of this.middlewares) result = await stage.execute(request, response);
+    try {
+      for (const stage of this.middlewares) result = await stage.execute(request, response);
+    } finally {
+      request.cloudLease?.release();
+    }
     return result ?? undefined;
+  }
+
+  /** The desktop's stored cloud session: its protected token and its selected account. */
+  norvanePrintDesktopUserInfo(): ResolvedUser {
+    const config = this.getService('ConfigService') as
+      | { get(key: string, defaultValue?: unknown): unknown; set(key: string, value: unknown): void }
+      | undefined;
+    if (!config) return {};
+    const account = config.get(SELECTED_ACCOUNT_KEY);
+    return {
+      authToken: readStoredToken(config),
+      accountId:
+        typeof account === 'string' || typeof account === 'number' ? String(account) || undefined : undefined,
+    };
+  }
+
+  /** The request's token and account, each falling back on its own to the desktop's stored session. */
+  userInfo(message: ApiMessage): ResolvedUser {
+    const stored = this.norvanePrintDesktopUserInfo();
+    const own = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+    const authToken = own(message.auth_token) ?? stored.authToken;
+    const accountId = own(message.account_id) ?? stored.accountId;
+    return {
+      ...(authToken === undefined ? {} : { authToken }),
+      ...(accountId === undefined ? {} : { accountId }),
+    };
   }
 
   /** Decodes one request frame, runs it and calls back once with the encoded reply. */

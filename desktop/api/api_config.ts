@@ -71,6 +71,14 @@ interface PluginModule {
 }
 
 const plugins: PluginDelta[] = [
+  // Every request but the two unauthenticated ones needs the cloud plug-in's client, and the page's start-up
+  // configuration does not list it: the API mode adds it rather than failing each request.
+  {
+    name: 'Tarsel-Cloud-Client',
+    transform: 'add',
+    factory: () => (require('../plugins/cloud/index') as PluginModule).plugin,
+    test: false,
+  },
   {
     name: 'Printer-Service-Client',
     transform: 'add',

@@ -90,9 +90,11 @@ describe('the derived component set', () => {
       'Hoops',
       'TessellationConverter',
       'Styleguide',
+      'Tarsel-Cloud-Client',
       'Printer-Service-Client',
     ]);
-    expect((config.plugins[4].factory!() as { name: string }).name).toBe('PSClientPlugin');
+    expect((config.plugins[4].factory!() as { name: string }).name).toBe('CloudPlugin');
+    expect((config.plugins[5].factory!() as { name: string }).name).toBe('PSClientPlugin');
     const logging = config.services[1].factory() as { name: string };
     const tracking = config.services[19].factory() as { name: string };
     expect([logging.name, tracking.name]).toEqual(['ApiLoggingService', 'ApiMetricsService']);
@@ -111,6 +113,10 @@ describe('the derived component set', () => {
     };
     const config = store.deriveApiConfig(undefined, base);
     expect(config.services.map((s) => s.name)).toEqual(['FirstService', 'LoggingService', 'TrackingService']);
-    expect(config.plugins.map((p) => p.name)).toEqual(['Mine', 'Printer-Service-Client']);
+    expect(config.plugins.map((p) => p.name)).toEqual([
+      'Mine',
+      'Tarsel-Cloud-Client',
+      'Printer-Service-Client',
+    ]);
   });
 });

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import * as zmq from 'zeromq';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadApiDefinitions } from '../../desktop/api/apiDefinitions';
+import { CloudApiFake } from 'maker-services/cloudApiFake';
 import {
+  E2E_CLIENT_TOKEN,
   disposeApiProcesses,
   endpointOf,
   exitCodeOf,
@@ -19,7 +21,11 @@ import { DESKTOP, launch } from './support';
 const SCHEMA_FOLDER = join(DESKTOP, 'api');
 const PYTHON = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
 
-afterEach(disposeApiProcesses);
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  await disposeApiProcesses();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
 
 describe('an outside client', () => {
   it('compiles the shipped schema with protoc and gets a version reply from a Python client', async () => {
@@ -56,12 +62,19 @@ describe('an outside client', () => {
   it('stops the core on Shutdown and keeps running and answering', async () => {
     const definitions = loadApiDefinitions(join(SCHEMA_FOLDER, 'api.proto'));
     const { ApiRequest, ApiResponse } = definitions;
-    const api = startApi([]);
+    const cloud = await CloudApiFake.start();
+    cleanups.push(() => cloud.close());
+    const api = startApi([], homeWithoutNetwork({ cloud: { enabled: true, server: { url: cloud.origin } } }));
     const socket = new zmq.Dealer({ linger: 0 });
     socket.connect(await endpointOf(api));
     const call = async (id: string, method: string) => {
       await socket.send(
-        ApiRequest.encode({ request_id: id, [`.Norvane.Internal.${method}.message`]: {} }).finish(),
+        ApiRequest.encode({
+          request_id: id,
+          client_token: E2E_CLIENT_TOKEN,
+          auth_token: 'token-1',
+          [`.Norvane.Internal.${method}.message`]: {},
+        }).finish(),
       );
       const [frame] = await socket.receive();
       return ApiResponse.decode(frame);

@@ -6,10 +6,23 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Dealer } from 'zeromq';
 import { installPrinterService, LOG_FILE } from 'tarsel-ps-node';
 import { loadApiDefinitions, API_NAMESPACE_PATH } from '../../desktop/api/apiDefinitions';
-import { disposeApiProcesses, endpointOf, homeWithoutNetwork, startApi, tempFolder } from './api_support';
+import { CloudApiFake } from 'maker-services/cloudApiFake';
+import {
+  disposeApiProcesses,
+  E2E_CLIENT_TOKEN,
+  endpointOf,
+  homeWithoutNetwork,
+  startApi,
+  tempFolder,
+} from './api_support';
 import { DESKTOP } from './support';
 
-afterEach(disposeApiProcesses);
+let cloud: CloudApiFake | undefined;
+afterEach(async () => {
+  await disposeApiProcesses();
+  await cloud?.close();
+  cloud = undefined;
+});
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -23,7 +36,12 @@ async function freePort(): Promise<number> {
 async function apiRequest(endpoint: string, requestName: string): Promise<Record<string, unknown>> {
   const definitions = loadApiDefinitions(join(DESKTOP, 'api', 'api.proto'));
   const ApiRequest = definitions.type('ApiRequest');
-  const request = ApiRequest.create({ request_id: randomUUID() }) as unknown as Record<string, unknown>;
+  // The fake cloud's user, so that methods which need a signed-in user are served.
+  const request = ApiRequest.create({
+    request_id: randomUUID(),
+    client_token: E2E_CLIENT_TOKEN,
+    auth_token: 'token-1',
+  }) as unknown as Record<string, unknown>;
   request[`${API_NAMESPACE_PATH}${requestName}.message`] = definitions.type(requestName).create({});
   const socket = new Dealer({ linger: 0, receiveTimeout: 20000 });
   try {
@@ -46,7 +64,9 @@ describe('the API server and the local printer service', () => {
       printers: [{ id: 'desk', name: 'Desk', ip_address: '10.0.0.5', vendor: 'Pellix', model: 'Corvel' }],
     });
     const serviceLog = join(install.programFolder, 'data', LOG_FILE);
+    cloud = await CloudApiFake.start();
     const home = homeWithoutNetwork({
+      cloud: { enabled: true, server: { url: cloud.origin } },
       printerService: {
         enabled: true,
         service: { spawn: true, path: install.programPath },

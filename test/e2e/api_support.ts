@@ -37,9 +37,12 @@ export function tempFolder(prefix: string): string {
   return folder;
 }
 
+/** The client token the API tests' homes accept. */
+export const E2E_CLIENT_TOKEN = 'e2e-client';
+
 /**
- * A home whose user configuration sends usage metrics to a closed local port, never to the network; `config`
- * adds further records to that configuration.
+ * A home whose user configuration sends usage metrics and cloud requests to a closed local port, never to the
+ * network, and accepts the tests' client token; `config` adds further records to that configuration.
  */
 export function homeWithoutNetwork(config: Record<string, unknown> = {}): string {
   const home = tempFolder('api-home-');
@@ -48,6 +51,8 @@ export function homeWithoutNetwork(config: Record<string, unknown> = {}): string
     join(userDataOf(home), 'user_config.json'),
     JSON.stringify({
       tracking: { url: 'http://127.0.0.1:9/:guid/:file_name/?metrics_source=:metrics_source' },
+      cloud: { enabled: true, server: { url: 'http://127.0.0.1:9/' } },
+      api: { acceptedClientTokens: [E2E_CLIENT_TOKEN] },
       ...config,
     }),
   );

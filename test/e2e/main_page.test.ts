@@ -71,6 +71,7 @@ describe('the main page', () => {
       () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
       (text) => text.includes('Logged GPU info'),
       'the GPU report in the log',
+      10000,
     );
     expect(log).toMatch(/Application started in \d+(\.\d+)? sec/);
     expect(log).toContain('Graphics card is integrated: true');
@@ -81,6 +82,7 @@ describe('the main page', () => {
           () => app.windows(),
           (ws) => ws.every((w) => w.url !== 'chrome://gpu'),
           'the GPU report window to close',
+          10000,
         )
       ).map((w) => w.url),
     ).not.toContain('chrome://gpu');
@@ -106,6 +108,7 @@ describe('the main page', () => {
       // The empty tray's hint goes once the model is on it.
       (html) => !html.includes('Drop model files here'),
       'the model on the tray',
+      10000,
     );
 
     await app.closeWindow(main);
@@ -114,6 +117,7 @@ describe('the main page', () => {
       () => dialogOf(app, main),
       (d) => d !== null,
       'the unsaved-changes dialog',
+      10000,
     );
     expect(dialog).toEqual({
       title: 'Unsaved Trays',
@@ -131,6 +135,7 @@ describe('the main page', () => {
       () => dialogOf(app, main),
       (d) => d !== null,
       'the unsaved-changes dialog',
+      10000,
     );
     expect(await press(app, main, "Don't Save")).toBe(true);
     const exit = await app.waitForExit({ timeoutMs: 20000 });

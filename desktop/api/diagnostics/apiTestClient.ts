@@ -2,6 +2,9 @@ import { Dealer } from 'zeromq';
 import type { ApiMessage } from '../apiDefinitions';
 import type { ApiServer } from '../apiServer';
 
+/** The client token of the diagnostics run's own client, which its server accepts. */
+export const DIAGNOSTICS_CLIENT_TOKEN = 'pellix-api-diagnostics';
+
 export interface ApiReply {
   /** The status's name ("OK", "FAILED_TO_PARSE", …). */
   status: string;
@@ -80,7 +83,7 @@ export class ApiTestClient {
   ): Promise<ApiReply> {
     const message = this.server.messageType(requestName).fromObject(fields);
     const request = this.server.GetApiRequest(requestName, message);
-    Object.assign(request, options.header ?? {});
+    Object.assign(request, { client_token: DIAGNOSTICS_CLIENT_TOKEN }, options.header ?? {});
     const id = request.request_id as string;
     const reply = new Promise<ApiMessage>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
     await this.socket.send(this.server.ApiRequest.encode(request).finish());

@@ -1,16 +1,29 @@
 import type * as protobuf from 'protobufjs';
 import type { ApiDefinitions, ApiMessage } from '../apiDefinitions';
+import type { ApiSettings } from '../api_config';
+import type { CloudLease, CloudRequestGate } from './cloudGate';
 
 /** A handler of one API method: fills the reply from the request. */
 export type RequestHandlerFunction = (request: ApiMessage, response: ApiMessage) => Promise<unknown>;
+
+/** A request's user: its token and account, each of which may be absent. */
+export interface ResolvedUser {
+  authToken?: string;
+  accountId?: string;
+}
 
 /** The API server as its pipeline stages use it (the server owns the pipeline, the stages do not know it). */
 export interface PipelineServer {
   readonly ApiResponse: protobuf.Type;
   readonly ApiStatus: Readonly<Record<string, number>>;
   readonly definitions: ApiDefinitions;
+  readonly settings: { get<K extends keyof ApiSettings>(key: K): ApiSettings[K] };
+  readonly cloudGate: CloudRequestGate;
   requestType(request: ApiMessage): string | undefined;
   requestHandlers(): ReadonlyMap<string, RequestHandlerFunction>;
+  getPlugin<T = unknown>(name: string): T | undefined;
+  getService(name: string): unknown;
+  userInfo(message: ApiMessage): ResolvedUser;
 }
 
 /** One request's context, made when its stages start; no stage reads `clientId`. */
@@ -18,6 +31,8 @@ export interface RequestContext {
   apiServer: PipelineServer;
   clientId: Buffer;
   message: ApiMessage;
+  /** The request's hold on the shared cloud printer provider and push connection, once it has one. */
+  cloudLease?: CloudLease;
 }
 
 /** The reply under construction; set by the dispatch stage. */

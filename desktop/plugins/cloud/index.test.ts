@@ -276,8 +276,12 @@ describe('CloudPlugin user interface', () => {
     const flux = {
       actions: {
         widget: { addWidgetProvider: (provider: unknown) => providers.push(provider) },
+        menu: { addMenuItemProvider: (provider: unknown) => providers.push(provider) },
         onboarding: { startOnboarding: () => calls.push('onboarding') },
         printer: { getPrinters: () => Promise.resolve(calls.push('printers')) },
+      } as Record<string, unknown>,
+      addActions(families: Record<string, unknown>) {
+        Object.assign(flux.actions, families);
       },
     };
     return { flux, calls, providers };
@@ -291,7 +295,8 @@ describe('CloudPlugin user interface', () => {
     h.config.set('lastKnownEmail', 'ada@example.com');
     const ui = uiFlux();
     h.plugin.initializeUI(ui.flux);
-    expect(ui.providers).toHaveLength(1);
+    // The sidebar widget and the menu items.
+    expect(ui.providers).toHaveLength(2);
     expect(modalOf(h)).toBeUndefined();
     await nextTurn();
     const shown = modalOf(h)!;

@@ -5,7 +5,12 @@ import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Done } from 'tarsel-print/services/service';
 import type { TranslationService } from 'tarsel-print/services/translationService';
-import { CloudApiClient, type CloudAccount, type CloudUser } from './communication/cloud_api_client';
+import {
+  CloudApiClient,
+  type CloudAccount,
+  type CloudUser,
+  type DravelApiProject,
+} from './communication/cloud_api_client';
 import type { CloudLogger } from './communication/cloud_logger';
 import { CloudPushConnection } from './communication/cloud_push_connection';
 import { CloudPrinterProvider } from './cloud_printer_provider';
@@ -16,6 +21,9 @@ import {
   CloudGenericError,
 } from './errors';
 import { hasStoredToken, readStoredToken, storeToken, TOKEN_KEY, type TokenConfig } from './token_storage';
+import { cloudActions } from './actions/cloud_actions';
+import { buildFileTree, type DravelFolder } from './dravel/dravel_file_tree_builder';
+import { CloudMenuItemProvider } from './menu/cloud_menu_item_provider';
 import { showReleaseNotesAndTour } from './views/after_sign_in';
 import * as popups from './views/cloud_popups';
 import { CloudWidgetProvider } from './views/cloud_widget_provider';
@@ -98,6 +106,7 @@ export class CloudPlugin extends Plugin.withDependencies({
   private sessionRestored = false;
   private lastApiError: unknown;
   protected flux: CoreFlux | undefined;
+  private menuItemProvider: CloudMenuItemProvider | undefined;
   private widgetProvider: CloudWidgetProvider | undefined;
 
   private config(): TokenConfig & { delete(key: string): void } {
@@ -158,6 +167,9 @@ export class CloudPlugin extends Plugin.withDependencies({
     const coreFlux = flux as CoreFlux;
     this.widgetProvider = new CloudWidgetProvider();
     coreFlux.actions.widget.addWidgetProvider(this.widgetProvider);
+    this.menuItemProvider = new CloudMenuItemProvider(coreFlux);
+    coreFlux.actions.menu.addMenuItemProvider(this.menuItemProvider);
+    (coreFlux as unknown as { addActions(actions: object): void }).addActions({ cloud: cloudActions });
     if (this.shouldPromptForLogin()) {
       // After this turn the main window has rendered, so the modal service can show the dialog.
       setTimeout(() => {
@@ -396,7 +408,7 @@ export class CloudPlugin extends Plugin.withDependencies({
     this.config().set(DRAVEL_KEY, !this.isDravelEnabled());
   }
 
-  getProjects(): Promise<unknown> {
+  getProjects(): Promise<DravelApiProject[]> {
     const { token, accountId } = this.accountSession();
     return this.requireClient().getDravelProjects(token, accountId);
   }
@@ -416,6 +428,12 @@ export class CloudPlugin extends Plugin.withDependencies({
       writeStream,
       progressCallback,
     );
+  }
+
+  async getFileTree(projectId: number | string): Promise<DravelFolder> {
+    const { token, accountId } = this.accountSession();
+    const flat = await this.requireClient().getDravelFileTree(token, accountId, projectId);
+    return buildFileTree(flat, this.deps.ConversionService?.getSupportedFileExtensions() ?? []);
   }
 
   getReleaseNotesAsHtml(): Promise<string> {

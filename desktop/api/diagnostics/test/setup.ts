@@ -8,7 +8,7 @@ import { apiPlatform } from '../../api_platform';
 import { configurationManager } from '../../configurationManager';
 import { Api } from '../../implementation';
 import { SocketRequestHandler } from '../../SocketRequestHandler';
-import { ApiTestClient } from '../apiTestClient';
+import { ApiTestClient, DIAGNOSTICS_CLIENT_TOKEN } from '../apiTestClient';
 import { DATA_FOLDER, DiagnosticsCheckError, type DiagnosticsContext } from '../context';
 
 const BIND_WAIT_MS = 10000;
@@ -30,6 +30,9 @@ export async function setup(): Promise<DiagnosticsContext> {
   const { app } = apiPlatform();
   // The deltas are applied in place and by name, so deriving again gives the same set.
   const config = configurationManager.deriveApiConfig(filterConfig);
+  const accepted = configurationManager.get('acceptedClientTokens');
+  if (!accepted.includes(DIAGNOSTICS_CLIENT_TOKEN))
+    configurationManager.set('acceptedClientTokens', [...accepted, DIAGNOSTICS_CLIENT_TOKEN]);
   const transport = new SocketRequestHandler({ exit: (code) => app.exit(code) });
   const server = await ApiServer.createServer(config, transport);
   new Api(server);

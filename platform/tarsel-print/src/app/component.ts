@@ -60,10 +60,7 @@ export class Component extends EventEmitter {
   readonly deps: Record<string, unknown> = {};
   readonly disposables = new DisposableStore();
 
-  /**
-   * A subclass of this class with `declared` merged over its dependencies; each key gets its accessors,
-   * unless the class chain writes them by hand.
-   */
+  /** A subclass of this class with `declared` merged over its dependencies; each key gets its accessors. */
   static withDependencies<C extends ComponentClass, const D extends Dependencies>(
     this: C,
     declared: D,

@@ -1,0 +1,43 @@
+import type { CloudApiClient } from '../../plugins/cloud/communication/cloud_api_client';
+import type { CloudPushConnection } from '../../plugins/cloud/communication/cloud_push_connection';
+import type { CloudPrinterProvider } from '../../plugins/cloud/cloud_printer_provider';
+import { pluginName as CLOUD_PLUGIN_NAME } from '../../plugins/cloud/index';
+import type { PipelineServer } from './middleware';
+
+/** The cloud plug-in, or one of the parts a request needs, is not running in this process. */
+export class CloudPluginMissingError extends Error {
+  override name = 'CloudPluginMissingError';
+}
+
+/** What the API mode uses of the cloud plug-in. */
+export interface CloudPluginAccess {
+  getCloudApiClient(): CloudApiClient | undefined;
+  getPushConnection(): CloudPushConnection | undefined;
+  getCloudPrinterProvider(): CloudPrinterProvider | undefined;
+}
+
+function cloudPlugin(apiServer: Pick<PipelineServer, 'getPlugin'>): CloudPluginAccess {
+  const plugin = apiServer.getPlugin<CloudPluginAccess>(CLOUD_PLUGIN_NAME);
+  if (!plugin) throw new CloudPluginMissingError(`The cloud plug-in ${CLOUD_PLUGIN_NAME} is not running`);
+  return plugin;
+}
+
+function part<T>(value: T | undefined, what: string): T {
+  if (!value)
+    throw new CloudPluginMissingError(
+      `The cloud plug-in holds no ${what}: the cloud is disabled in the configuration`,
+    );
+  return value;
+}
+
+export function cloudApiClient(apiServer: Pick<PipelineServer, 'getPlugin'>): CloudApiClient {
+  return part(cloudPlugin(apiServer).getCloudApiClient(), 'cloud API client');
+}
+
+export function cloudPushConnection(apiServer: Pick<PipelineServer, 'getPlugin'>): CloudPushConnection {
+  return part(cloudPlugin(apiServer).getPushConnection(), 'push connection');
+}
+
+export function cloudPrinterProvider(apiServer: Pick<PipelineServer, 'getPlugin'>): CloudPrinterProvider {
+  return part(cloudPlugin(apiServer).getCloudPrinterProvider(), 'cloud printer provider');
+}
