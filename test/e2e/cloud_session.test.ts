@@ -223,5 +223,5 @@ describe('cloud session in the running application', () => {
     expect(restored).toEqual({ account: 321, provider: true });
     await second.app.clickMenu(['File', 'Quit']);
     expect((await second.app.waitForExit()).code).toBe(0);
-  });
+  }, 60_000); // two launches of the application, one after the other
 });

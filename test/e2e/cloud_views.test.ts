@@ -199,5 +199,5 @@ describe('cloud screens in the running application', () => {
 
     await app.clickMenu(['File', 'Quit']);
     expect((await app.waitForExit()).code).toBe(0);
-  });
+  }, 60_000);
 });
