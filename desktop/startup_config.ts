@@ -127,6 +127,8 @@ const startupConfig: StartupConfig = {
     },
     { name: 'Styleguide', factory: () => (require('./plugins/styleguide/index') as PluginModule).plugin },
     { name: 'PrintHelp', factory: () => (require('./plugins/print_help/index') as PluginModule).plugin },
+    // The older feedback plug-in `Support` (./plugins/support/index) stands disabled until a process for the
+    // data it collects is settled; `Wish` is not listed either.
     { name: 'Updater', factory: () => (require('./plugins/updater/index') as PluginModule).plugin },
   ],
 };

@@ -219,7 +219,8 @@ function sheetFile(href: string): string {
 /** The page as the application shows it, its scripts left out, its sheets linked by absolute address or dropped. */
 function pageWithSheets(html: string, withSheets: boolean): string {
   const links = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]);
-  expect(links.map((l) => path.basename(l))).toEqual([
+  // The page's own sheets come first and in this order; plug-ins' sheets may follow.
+  expect(links.map((l) => path.basename(l)).slice(0, 4)).toEqual([
     'tarsel-base.css',
     'tarsel-theme.css',
     'tarsel-desktop.css',

@@ -152,6 +152,8 @@ export class CloudApiFake extends FakeHttpServer {
   readonly queuedJobs: FakeQueuedJob[] = [];
   readonly wishes: unknown[] = [];
   readonly attachments: { fileName: string; data: string; hash: string }[] = [];
+  /** Attachments whose base64 text is longer are refused with 413, as the real service's body limit does. */
+  maxAttachmentChars = Infinity;
   releaseNotesHtml = '<h1>Release notes</h1><p>Better printing.</p>';
   /** What queued jobs report over the push socket. */
   queueOutcome: QueueOutcome = { kind: 'success', progress: [50] };
@@ -262,6 +264,8 @@ export class CloudApiFake extends FakeHttpServer {
     }
     if (seg.length === 2 && seg[1] === 'attachments') {
       const { fileName, data } = record as { fileName: string; data: string };
+      if (String(data).length > this.maxAttachmentChars)
+        return { status: 413, headers: { 'Content-Type': 'text/plain' }, body: 'request entity too large' };
       const hash = createHash('md5').update(String(data)).digest('hex');
       this.attachments.push({ fileName, data, hash });
       return { status: 200, headers: { 'Content-Type': 'text/plain' }, body: hash };

@@ -12,8 +12,10 @@ let reportsFolder: string | undefined;
 let monitor: ((error: Error, origin: string) => void) | undefined;
 
 function platformUserData(): string {
-  const { app } = require('desktop-platform') as { app: { getPath(name: string): string } };
-  return app.getPath('userData');
+  type App = { getPath(name: string): string };
+  const platform = require('desktop-platform') as { app?: App; remote?: { app: App } };
+  // In a page the application object is the main process's, reached remotely.
+  return (platform.app ?? platform.remote!.app).getPath('userData');
 }
 
 /** The folder that holds this process's crash records. */

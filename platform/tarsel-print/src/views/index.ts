@@ -24,6 +24,8 @@ export { Button, type ButtonProps } from './controls/button';
 export { InlineSvg, preloadSvgs } from './controls/inline_svg';
 export { Input, Text, Radiobutton, Checkbox, Dropdown, Slider } from './controls/input';
 export { Panel } from './controls/panel';
+export { TextArea, type TextAreaProps } from './controls/text_area';
+export { Tooltip, type TooltipProps } from './controls/tooltip';
 export { GraphicsAreaPopover } from './graphics/graphicsAreaPopover';
 export { GraphicsAreaTooltip } from './graphics/graphicsAreaTooltip';
 export { Message, ProgressMessage, type MessageRecord } from './messages/message';

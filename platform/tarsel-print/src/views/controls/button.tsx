@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 import PropTypes from 'prop-types';
-import type { MouseEvent, ReactElement } from 'react';
+import type { MouseEvent, ReactElement, ReactNode } from 'react';
 import { CoreComponent } from '../../ui';
 import { InlineSvg } from './inline_svg';
 
@@ -19,6 +19,8 @@ export interface ButtonProps {
   /** An SVG image drawn inside the button, ahead of the label. */
   svgSrc?: string;
   svgClassNames?: string;
+  /** Drawn after the label (a spinner, say). */
+  children?: ReactNode;
 }
 
 /** A push button: `btn` and its type words as style classes. */
@@ -34,10 +36,12 @@ export class Button extends CoreComponent<ButtonProps> {
     id: PropTypes.string,
     svgSrc: PropTypes.string,
     svgClassNames: PropTypes.string,
+    children: PropTypes.node,
   };
 
   override render(): ReactElement {
-    const { label, onClick, disabled, type, classNames, className, id, svgSrc, svgClassNames } = this.props;
+    const { label, onClick, disabled, type, classNames, className, id, svgSrc, svgClassNames, children } =
+      this.props;
     const words = (type ?? '').split(/\s+/).filter(Boolean);
     return (
       <button
@@ -53,6 +57,7 @@ export class Button extends CoreComponent<ButtonProps> {
           </span>
         ) : null}
         {label}
+        {children}
       </button>
     );
   }

@@ -1,0 +1,289 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createElement, type ReactElement } from 'react';
+import { lookup } from 'mime-types';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
+import { Plugin } from 'tarsel-print/plugins/plugin';
+import type { Done } from 'tarsel-print/services/service';
+import type { TranslationService } from 'tarsel-print/services/translationService';
+import { MenuItemDescriptor } from 'tarsel-print/views/menu/menuItemDescriptor';
+import { MenuItemProvider } from 'tarsel-print/views/menu/menuItemProvider';
+import { mainProcessAccess, mainSide } from '../../host/page_platform';
+import { zipLogPaths, type LogFileUploaderLogPaths } from '../../util/log_zip';
+import { postDeviceLogs, type DeviceLogsOutcome } from './device_logs';
+import { redactedConfigCopy } from './redacted_config';
+import { WishModal, type SupportAttachment, type SupportWishModalProps } from './wish_modal';
+import type { ZipResult } from './zip_result';
+
+const NAMESPACE = 'wish';
+const LOCALES = path.join(__dirname, 'locales');
+const MESSAGE_ID = 'feedback-progress';
+const MAX_ENCODED_MB = 10;
+/** Our own file types, which the MIME table does not know. */
+const OWN_EXTENSIONS = new Set(['pellix', 'print', 'mobble']);
+
+/** Used when the configuration has no `deviceLogsService` record. */
+export const DEFAULT_DEVICE_LOGS_URL = 'https://device-logs.pellix-support.example/';
+
+type Bundle = Parameters<TranslationService['addResourceBundles']>[2];
+
+interface SupportTokenSource {
+  getToken(): string | undefined;
+}
+
+/** Help > Feedback and Support, in every perspective. */
+export class WishMenuItemProvider extends MenuItemProvider {
+  override getMenuItemDescriptors(_perspective?: unknown, _views?: unknown[]): MenuItemDescriptor[] {
+    return [new MenuItemDescriptor('help.open_wish', 3, this.getMenuItemClass())];
+  }
+
+  override remove(): void {
+    this.getFlux()?.actions.menu.removeMenuItemProvider(this);
+  }
+}
+
+/** The extension as the type check reads it: after the last dot, or the whole name without one. */
+function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? fileName : fileName.slice(dot + 1);
+}
+
+/** The older feedback: the logs, the configuration without its secrets and the attachments to device logs. */
+export class WishPlugin extends Plugin.withDependencies({
+  TranslationService: 'service://TranslationService',
+  MenuService: 'service://MenuService',
+  ModalService: 'service://ModalService',
+  LoggingService: 'service://LoggingService',
+  BuildService: 'service://BuildService',
+  TrackingService: 'service://TrackingService',
+  ConfigService: 'service://ConfigService',
+  PrinterService: 'service://PrinterService',
+  FileService: 'service://FileService',
+}) {
+  private baseDataPath: string | undefined;
+  private provider: WishMenuItemProvider | undefined;
+  private flux: CoreFlux | undefined;
+  private supportPlugin: SupportTokenSource | undefined;
+  /** Where the machine's facts come from; tests replace them. */
+  host: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv; openExternal: (url: string) => void } = {
+    platform: process.platform,
+    env: process.env,
+    openExternal: (url) => {
+      const answer = mainSide().shell.openExternal(url) as unknown;
+      if (answer instanceof Promise) answer.catch(() => {});
+    },
+  };
+
+  setBaseDataPath(basePath: string): void {
+    this.baseDataPath = basePath;
+  }
+
+  private t(key: string, params?: Record<string, unknown>): string {
+    return this.requireDependency('TranslationService').t(`${NAMESPACE}:${key}`, params);
+  }
+
+  override _start(done: Done): void {
+    try {
+      this.requireDependency('TranslationService').addResourceBundles(
+        'en',
+        NAMESPACE,
+        JSON.parse(fs.readFileSync(path.join(LOCALES, 'en', 'translation.json'), 'utf8')) as Bundle,
+      );
+      try {
+        this.baseDataPath = mainProcessAccess.getUserDataPath() ?? this.baseDataPath;
+      } catch {
+        // No application object: the base data path stays unset.
+      }
+      done();
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  override _stop(done: Done): void {
+    try {
+      this.provider?.remove();
+      this.provider = undefined;
+      done();
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  override initializeUI(flux: unknown): void {
+    this.flux = flux as CoreFlux;
+    const modal = this.getModal(this.flux);
+    const item = MenuItemProvider.createSimpleMenuItemClass({
+      displayName: 'SendWishMenuItem',
+      label: `${NAMESPACE}:menu_label`,
+      action: () =>
+        this.requireDependency('ModalService').show(modal, {
+          title: this.t('modal.title'),
+          modalClass: 'give-feedback-modal',
+        }),
+    });
+    this.provider = new WishMenuItemProvider(item, this.flux);
+    this.flux.actions.menu.addMenuItemProvider(this.provider);
+  }
+
+  getModal(flux: CoreFlux): ReactElement {
+    const withPlugins = flux as unknown as { getPlugin?: (name: string) => unknown };
+    this.supportPlugin = withPlugins.getPlugin?.('Pellix-Support-Plugin') as SupportTokenSource | undefined;
+    const props: SupportWishModalProps = {
+      readEmail: () => this.readEmail(),
+      sendWish: (text, subject, email, attachments) => this.sendWish(text, subject, email, attachments),
+      addFiles: () => this.addFiles(),
+      onRequestHide: () => this.requireDependency('ModalService').hide(),
+      i18n: this.requireDependency('TranslationService'),
+      openExternal: (url) => this.host.openExternal(url),
+    };
+    return createElement(WishModal, props);
+  }
+
+  readEmail(): string | undefined {
+    const email = this.requireDependency('ConfigService').get('lastKnownEmail');
+    return typeof email === 'string' ? email : undefined;
+  }
+
+  async addFiles(): Promise<SupportAttachment[]> {
+    const menu = this.requireDependency('MenuService') as unknown as {
+      renderOpenDialog(options: Record<string, unknown>): Promise<string[] | undefined>;
+    };
+    const chosen =
+      (await menu.renderOpenDialog({
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: 'All Files', extensions: ['*'] }],
+      })) ?? [];
+    const files = this.requireDependency('FileService');
+    return Promise.all(
+      chosen.map(async (filePath) => {
+        const { size } = await files.getFileStats(filePath);
+        const fileName = path.basename(filePath);
+        let error: string | undefined;
+        if (lookup(fileName) === false && !OWN_EXTENSIONS.has(extensionOf(fileName)))
+          error = this.t('modal.attachment-mime-type-error', { fileName });
+        else if ((4 * (size / 3)) / 1024 / 1024 > MAX_ENCODED_MB)
+          error = this.t('modal.attachment-upload-size-error', { fileName });
+        return { filePath, size, error };
+      }),
+    );
+  }
+
+  private logPaths(attachments: readonly SupportAttachment[], userConfig: string): LogFileUploaderLogPaths {
+    const base = this.baseDataPath ?? '';
+    const mac = this.host.platform === 'darwin';
+    let usbDaemonLog: string | string[] = '/var/log/pellix';
+    if (!mac) {
+      const temp = this.host.env.temp;
+      let names: string[];
+      try {
+        names = temp ? fs.readdirSync(temp) : [];
+      } catch {
+        names = [];
+      }
+      usbDaemonLog = names
+        .filter((n) => n.startsWith('usbdaemon') && n.endsWith('.log'))
+        .map((n) => path.join(temp!, n));
+    }
+    const map: LogFileUploaderLogPaths = new Map<string, string | string[] | undefined>([
+      ['desktopLogsDir', path.join(base, 'log')],
+      ['usbDaemonLog', usbDaemonLog],
+      ['winUsbMonitor', mac ? undefined : 'C:\\ProgramData\\Pellix Usb Support\\WinUsbMonitor.log'],
+      ['launchdaemon', mac ? '/tmp/pq-usb-daemon-launcher.log' : undefined],
+      ['userConfig', userConfig],
+      ['printersJson', path.join(base, 'printers.json')],
+    ]);
+    attachments.forEach((a, i) => map.set(`attached${i}`, a.filePath));
+    return map;
+  }
+
+  /** The zip of everything a send carries; the configuration goes in without its secrets. */
+  async _zipEverything(attachments: readonly SupportAttachment[]): Promise<ZipResult> {
+    const configPath = path.join(this.baseDataPath ?? '', 'user_config.json');
+    const redacted = redactedConfigCopy(configPath);
+    const logger = this.requireDependency('LoggingService');
+    try {
+      return await zipLogPaths(this.logPaths(attachments, redacted?.path ?? configPath), {
+        log: (message) => logger.info(message),
+      });
+    } finally {
+      redacted?.remove();
+    }
+  }
+
+  private deviceLogsUrl(): string {
+    const configured = this.requireDependency('ConfigService').get<{ url?: unknown }>('deviceLogsService');
+    return typeof configured?.url === 'string' ? configured.url : DEFAULT_DEVICE_LOGS_URL;
+  }
+
+  sendWish(
+    wishText: string | undefined,
+    wishSubject: string | undefined,
+    wishEmail: string,
+    attachments: SupportAttachment[],
+  ): void {
+    this.send(wishText, wishSubject, wishEmail, attachments).catch((error: unknown) =>
+      this.requireDependency('LoggingService').error('Could not report the feedback outcome', error),
+    );
+  }
+
+  private async send(
+    wishText: string | undefined,
+    wishSubject: string | undefined,
+    wishEmail: string,
+    attachments: SupportAttachment[],
+  ): Promise<void> {
+    const messages = this.flux!.actions.message;
+    const log = this.requireDependency('LoggingService');
+    this.requireDependency('ModalService').hide();
+    messages.updateProgress({
+      id: MESSAGE_ID,
+      message: this.t('modal.feedback-progress-msg'),
+      isIndeterminate: true,
+    });
+    const fields: Record<string, string> = {};
+    if (wishEmail !== undefined) fields.user_email = wishEmail;
+    if (wishSubject !== undefined) fields.message_subject = wishSubject;
+    if (wishText !== undefined) fields.message_body = wishText;
+    const track = (name: string, more: Record<string, unknown> = {}): void => {
+      this.requireDependency('TrackingService')
+        .addEvent({ name, ...more, ...fields })
+        .catch(() => {});
+    };
+    let zip: ZipResult | undefined;
+    let outcome: DeviceLogsOutcome | 'notSignedIn';
+    try {
+      zip = await this._zipEverything(attachments);
+      if (!this.supportPlugin) throw new Error('Pellix-Support-Plugin is not in the start-up configuration');
+      const token = this.supportPlugin.getToken();
+      outcome = token ? await postDeviceLogs(this.deviceLogsUrl(), token, zip.getPath()) : 'notSignedIn';
+    } catch (error) {
+      log.error('Failed to send feedback ', error);
+      messages.createErrorMessage({ id: MESSAGE_ID, message: this.t('modal.feedback-error-msg1') });
+      return;
+    } finally {
+      // The zip holds logs and attachments: none of it stays in the shared temporary folder.
+      if (zip) fs.rmSync(zip.getPath(), { force: true });
+    }
+    const error = (key: string) => messages.createErrorMessage({ id: MESSAGE_ID, message: this.t(key) });
+    if (outcome === 'notSignedIn') {
+      error('modal.feedback-error-msg2');
+      track('Feedback Sending Failed - user not logged in');
+    } else if (outcome.kind === 'offline') {
+      error('modal.feedback-error-msg3');
+      track('Feedback Sending Failed', { error: 443 });
+    } else if (outcome.kind === 'failed') {
+      error('modal.feedback-error-msg1');
+      track('Feedback Sending Failed', outcome.port === undefined ? {} : { error: outcome.port });
+    } else if (outcome.kind === 'sent') {
+      messages.createSuccessMessage({ id: MESSAGE_ID, message: this.t('modal.feedback-success-msg') });
+      track('Feedback Sent');
+    } else {
+      log.error('Failed to send feedback ');
+      error('modal.feedback-error-msg1');
+      track('Feedback Sending Failed', { err: 'upload url not returned by device-logs' });
+    }
+  }
+}
+
+export const plugin = WishPlugin;

@@ -1,0 +1,1 @@
+export { ZipResult } from '../../util/log_zip';

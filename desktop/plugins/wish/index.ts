@@ -1,0 +1,319 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createElement, type ReactElement } from 'react';
+import type { CoreFlux } from 'tarsel-print/app/coreFlux';
+import { Plugin } from 'tarsel-print/plugins/plugin';
+import type { Done } from 'tarsel-print/services/service';
+import type { TranslationService } from 'tarsel-print/services/translationService';
+import { MenuItemDescriptor } from 'tarsel-print/views/menu/menuItemDescriptor';
+import { MenuItemProvider } from 'tarsel-print/views/menu/menuItemProvider';
+import type { CloudPlugin } from '../cloud/index';
+import { mainProcessAccess } from '../../host/page_platform';
+import type { LogFileUploaderLogPaths } from '../../util/log_zip';
+import {
+  CloudWishAttachmentUploader,
+  type AttachmentUploadResult,
+  type WishAttachment,
+} from './cloud_wish_attachment_uploader';
+import {
+  accountRow,
+  buildUserNoteItem,
+  printerRow,
+  type NoteAccount,
+  type NotePrinter,
+} from './feedback_note';
+import { findInstallerLogs } from './installer_logs';
+import { LogFileUploader } from './log_file_uploader';
+import { buildLogPaths } from './log_paths';
+import { WishModal, type WishModalProps } from './wish_modal';
+
+const NAMESPACE = 'wish';
+const LOCALES = path.join(__dirname, 'locales');
+const LANGUAGES = ['de', 'en', 'es-AR', 'fr', 'it', 'ja', 'ko', 'ru', 'zh-CN', 'zh-TW'];
+const MESSAGE_ID = 'feedback-progress';
+/** Base64 text per attachment at most, in MiB. */
+const MAX_ENCODED_MB = 10;
+
+export interface WishServiceConfig {
+  upload_url: string;
+  upload_path: string;
+}
+
+/** Used when the configuration has no `wishService` record. */
+export const DEFAULT_WISH_SERVICE: WishServiceConfig = {
+  upload_url: 'https://api.pellix-print.example',
+  upload_path: '/api/v3/public/support_files',
+};
+
+export interface WishRecord {
+  name: string;
+  email: string;
+  subject: string;
+  message?: string;
+  note: string;
+  attachments: string[];
+}
+
+type Bundle = Parameters<TranslationService['addResourceBundles']>[2];
+
+/** Help > Give Feedback, in every perspective. */
+export class WishMenuItemProvider extends MenuItemProvider {
+  override getMenuItemDescriptors(_perspective?: unknown, _views?: unknown[]): MenuItemDescriptor[] {
+    return [new MenuItemDescriptor('help.open_wish', 3, this.getMenuItemClass())];
+  }
+
+  override remove(): void {
+    this.getFlux()?.actions.menu.removeMenuItemProvider(this);
+  }
+}
+
+/** Feedback through the cloud: the dialog, the attachments, the logs and the account note. */
+export class WishPlugin extends Plugin.withDependencies({
+  TranslationService: 'service://TranslationService',
+  MenuService: 'service://MenuService',
+  ModalService: 'service://ModalService',
+  LoggingService: 'service://LoggingService',
+  BuildService: 'service://BuildService',
+  TrackingService: 'service://TrackingService',
+  ConfigService: 'service://ConfigService',
+  PrinterService: 'service://PrinterService',
+  FileService: 'service://FileService',
+  CloudPlugin: 'plugin://Tarsel-Cloud-Client',
+}) {
+  private baseDataPath = '';
+  private provider: WishMenuItemProvider | undefined;
+  private flux: CoreFlux | undefined;
+  private modal: ReactElement | undefined;
+  /** Where the machine's facts come from; tests replace them. */
+  host: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv; crashesDirectory: () => string } = {
+    platform: process.platform,
+    env: process.env,
+    crashesDirectory: () =>
+      (require('norvane-crash-reporter') as { getCrashesDirectory(): string }).getCrashesDirectory(),
+  };
+
+  setBaseDataPath(basePath: string): void {
+    this.baseDataPath = basePath;
+  }
+
+  private cloud(): CloudPlugin {
+    return this.requireDependency('CloudPlugin') as CloudPlugin;
+  }
+
+  private t(key: string, params?: Record<string, unknown>): string {
+    return this.requireDependency('TranslationService').t(`${NAMESPACE}:${key}`, params);
+  }
+
+  override _start(done: Done): void {
+    try {
+      const translation = this.requireDependency('TranslationService');
+      for (const language of LANGUAGES) {
+        const text = fs.readFileSync(path.join(LOCALES, language, 'translation.json'), 'utf8');
+        translation.addResourceBundles(language, NAMESPACE, JSON.parse(text) as Bundle);
+      }
+      try {
+        const userData = mainProcessAccess.getUserDataPath();
+        if (userData) this.baseDataPath = userData;
+      } catch (error) {
+        console.error(error);
+      }
+      done();
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  override _stop(done: Done): void {
+    try {
+      this.provider?.remove();
+      this.provider = undefined;
+      done();
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  override initializeUI(flux: unknown): void {
+    this.flux = flux as CoreFlux;
+    const props: WishModalProps = {
+      readEmail: () => this.readEmail(),
+      addFiles: () => this.addFiles(),
+      sendAttachments: (attachments) => this.sendAttachments(attachments),
+      sendWish: (text, subject, email, includeLogs, hashes) =>
+        this.sendWish(text, subject, email, includeLogs, hashes),
+      onRequestHide: () => this.requireDependency('ModalService').hide(),
+      i18n: this.requireDependency('TranslationService'),
+    };
+    this.modal = createElement(WishModal, props);
+    const item = MenuItemProvider.createSimpleMenuItemClass({
+      displayName: 'SendWishMenuItem',
+      label: `${NAMESPACE}:menu_label`,
+      action: () => this.openModal(),
+    });
+    this.provider = new WishMenuItemProvider(item, this.flux);
+    this.flux.actions.menu.addMenuItemProvider(this.provider);
+  }
+
+  openModal(): void {
+    this.requireDependency('ModalService').show(this.modal, {
+      title: this.t('modal.title'),
+      modalClass: 'give-feedback-modal',
+      backdrop: 'static',
+    });
+  }
+
+  readEmail(): string | undefined {
+    const email = this.requireDependency('ConfigService').get('lastKnownEmail');
+    return typeof email === 'string' ? email : undefined;
+  }
+
+  async addFiles(): Promise<WishAttachment[]> {
+    const menu = this.requireDependency('MenuService') as unknown as {
+      renderOpenDialog(options: Record<string, unknown>): Promise<string[] | undefined>;
+    };
+    const chosen =
+      (await menu.renderOpenDialog({
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: 'All Files', extensions: ['*'] }],
+      })) ?? [];
+    const files = this.requireDependency('FileService');
+    return Promise.all(
+      chosen.map(async (filePath) => {
+        const { size } = await files.getFileStats(filePath);
+        const encodedMb = (4 * (size / 3)) / 1024 / 1024;
+        const error =
+          encodedMb > MAX_ENCODED_MB
+            ? this.t('modal.attachment-upload-size-error', { fileName: path.basename(filePath) })
+            : undefined;
+        return { filePath, size, error };
+      }),
+    );
+  }
+
+  async sendAttachments(attachments: WishAttachment[]): Promise<AttachmentUploadResult> {
+    try {
+      return await new CloudWishAttachmentUploader(this.cloud()).sendAttachmentsToCloudServer(attachments);
+    } catch (error) {
+      this.requireDependency('LoggingService').error('Failed to upload attachments: ', error);
+      const tooLarge = (error as Error | undefined)?.name === 'CloudApiRequestEntityTooLargeError';
+      throw new Error(
+        this.t(tooLarge ? 'modal.attachment-upload-size-vague-error' : 'modal.attachment-error'),
+        { cause: error },
+      );
+    }
+  }
+
+  /** Starts the send and returns at once; its outcome is told by messages. */
+  sendWish(
+    wishText: string | undefined,
+    wishSubject: string | undefined,
+    wishEmail: string,
+    includeLogs: boolean,
+    attachments: string[],
+  ): void {
+    this.send(wishText, wishSubject, wishEmail, includeLogs, attachments).catch((error: unknown) =>
+      this.requireDependency('LoggingService').error('Could not report the feedback outcome', error),
+    );
+  }
+
+  private async send(
+    wishText: string | undefined,
+    wishSubject: string | undefined,
+    wishEmail: string,
+    includeLogs: boolean,
+    attachments: string[],
+  ): Promise<void> {
+    const messages = this.flux!.actions.message;
+    try {
+      this.requireDependency('TrackingService')
+        .addEvent({ name: 'Wish Sent' })
+        .catch(() => {});
+      const record: WishRecord = {
+        name: this.cloud().getUser()?.name ?? 'Anonymous User',
+        email: wishEmail,
+        subject: wishSubject ? wishSubject : this.t('modal.default-subject'),
+        ...(wishText === undefined ? {} : { message: wishText }),
+        note: '',
+        attachments,
+      };
+      this.requireDependency('ModalService').hide();
+      messages.updateProgress({
+        id: MESSAGE_ID,
+        message: this.t('modal.feedback-progress-msg'),
+        isIndeterminate: true,
+      });
+      if (includeLogs) record.note += buildUserNoteItem('User Logs', [[await this.uploadLogsAndGetLink()]]);
+      record.note += await this.getCustomerInfo();
+      await this.cloud().sendWish(record);
+      messages.createSuccessMessage({ id: MESSAGE_ID, message: this.t('modal.feedback-success-msg') });
+    } catch (error) {
+      this.requireDependency('LoggingService').error('Failed to send feedback: ', error);
+      messages.createErrorMessage({ id: MESSAGE_ID, message: this.t('modal.feedback-error-msg') });
+    }
+  }
+
+  _buildUserNoteItem(title: string, dataList: unknown[][]): string {
+    return buildUserNoteItem(title, dataList);
+  }
+
+  async getCustomerInfo(): Promise<string> {
+    const cloud = this.cloud();
+    let note = '';
+    const account = cloud.getAccount() as NoteAccount | undefined;
+    if (account) note += buildUserNoteItem('Default Account', [accountRow(account)]);
+    const selected = this.requireDependency('ConfigService').get('lastSelectedPrinter');
+    if (selected !== undefined && selected !== null)
+      note += buildUserNoteItem('Selected Printer', [
+        [typeof selected === 'string' ? selected : JSON.stringify(selected)],
+      ]);
+    const [printers, accounts] = await Promise.allSettled([
+      Promise.resolve().then(() => this.requireDependency('PrinterService').getPrinters(true)),
+      Promise.resolve().then(() => cloud.getAccountList(cloud.getToken() as string)),
+    ]);
+    if (printers.status === 'fulfilled')
+      note += buildUserNoteItem('User Printers', (printers.value as NotePrinter[]).map(printerRow));
+    if (accounts.status === 'fulfilled')
+      note += buildUserNoteItem('User Accounts', (accounts.value as NoteAccount[]).map(accountRow));
+    return note;
+  }
+
+  gatherInstallerLogs(): Promise<string[] | undefined> {
+    if (this.host.platform === 'darwin') return Promise.resolve(undefined);
+    const files = this.requireDependency('FileService');
+    return findInstallerLogs(this.host.env.temp, async (filePath) => {
+      const stats = (await files.getFileStats(filePath)) as { size: number; mtime?: Date };
+      return stats;
+    });
+  }
+
+  async logFilePaths(): Promise<LogFileUploaderLogPaths> {
+    const installerLogs = await this.gatherInstallerLogs();
+    return buildLogPaths({
+      platform: this.host.platform,
+      env: this.host.env,
+      baseDataPath: this.baseDataPath,
+      crashesDirectory: this.host.crashesDirectory(),
+      installerLogs,
+      config: this.requireDependency('ConfigService'),
+    });
+  }
+
+  uploadLogFiles(logPaths: LogFileUploaderLogPaths, uploadUrl: string, uploadPath: string): Promise<string> {
+    const logging = this.requireDependency('LoggingService');
+    return new LogFileUploader(uploadUrl, uploadPath, { log: (message) => logging.info(message) }).sendLogs(
+      logPaths,
+    );
+  }
+
+  async uploadLogsAndGetLink(): Promise<string> {
+    const configured = this.requireDependency('ConfigService').get<Partial<WishServiceConfig>>('wishService');
+    const service = configured ?? DEFAULT_WISH_SERVICE;
+    return this.uploadLogFiles(
+      await this.logFilePaths(),
+      String(service.upload_url),
+      String(service.upload_path),
+    );
+  }
+}
+
+export const plugin = WishPlugin;
