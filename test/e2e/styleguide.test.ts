@@ -225,7 +225,6 @@ function pageWithSheets(html: string, withSheets: boolean): string {
     'tarsel-theme.css',
     'tarsel-desktop.css',
     'styleguide.css',
-    'cloud.css',
   ]);
   // Pictures the page names relative to itself (the perspective tabs' icons) load from the application folder.
   let page = html
