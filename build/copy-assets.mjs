@@ -1,6 +1,7 @@
 // Copies what tsc does not emit (pages, JSON, locales, schemas, fixtures of the built app) beside the built code.
 import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
-import { join, relative, extname } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, extname } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const packages = [
@@ -44,3 +45,9 @@ for (const pkg of packages) {
     }
   });
 }
+
+// The page links the core's style sheets beside itself, so they are found wherever the core is installed.
+const core = dirname(
+  createRequire(join(root, 'desktop', 'package.json')).resolve('tarsel-print/package.json'),
+);
+cpSync(join(core, 'styles'), join(root, 'desktop', 'dist', 'styles', 'tarsel-print'), { recursive: true });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
@@ -55,6 +55,18 @@ describe('main page', () => {
     const scripts = Array.from(document.querySelectorAll('script'));
     expect(scripts).toHaveLength(2);
     expect(scripts[1].textContent.trim()).toBe("require('./renderer-process');");
+  });
+
+  it('links only style sheets that the built application holds', () => {
+    const built = path.join(__dirname, 'dist', 'index.html');
+    const window = new Window({
+      settings: { disableJavaScriptFileLoading: true, disableCSSFileLoading: true },
+    });
+    window.document.write(readFileSync(built, 'utf8'));
+    const missing = Array.from(window.document.querySelectorAll('link[rel="stylesheet"]'))
+      .map((l) => path.resolve(path.dirname(built), l.getAttribute('href')!))
+      .filter((file) => !existsSync(file));
+    expect(missing).toEqual([]);
   });
 
   it('creates the agent object at once with placeholders that queue their calls', () => {

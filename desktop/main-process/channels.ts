@@ -3,6 +3,8 @@ export const Channels = {
   /** The page's script is running (before the core starts). */
   started: 'started',
   applicationStarted: 'application_started',
+  /** The page could not start the application; the payload names the failed components. */
+  applicationStartFailed: 'application-start-failed',
   shutdown: 'shutdown',
   cancelQuitWatchdog: 'cancel-quit-watchdog',
   hideMainWindow: 'hide-main-window',

@@ -62,7 +62,9 @@ afterEach(() => {
 describe('the core start callback', () => {
   it('logs one record holding every cause of a failed core start and goes no further', () => {
     const { start, application, channels, fakes, rendered } = setUp();
-    const causes = ['Hoops', 'Updater', 'PrintHelp'].map((name) => new Error(`${name} failed`));
+    const causes = ['Hoops', 'Updater', 'PrintHelp', 'Hoops'].map((name) =>
+      Object.assign(new Error(`${name} failed`), { componentName: name }),
+    );
     const composite = Object.assign(new Error('Application failed to start (3 failures)'), {
       errors: causes,
     });
@@ -73,7 +75,13 @@ describe('the core start callback', () => {
     expect(text.startsWith(`Cannot bootstrap application. ${composite.stack}\n`)).toBe(true);
     for (const cause of causes) expect(text).toContain(`${cause.stack}\n`);
     expect(rendered).toHaveLength(0);
-    expect(channels.channels()).toEqual([]);
+    // The main process is told which components failed, once each, so that it can tell the user and end.
+    expect(channels.sent).toEqual([
+      {
+        channel: 'application-start-failed',
+        args: [{ components: ['Hoops', 'Updater', 'PrintHelp'], message: composite.message }],
+      },
+    ]);
     expect(channels.listenerCount('shutdown')).toBe(0);
   });
 
@@ -83,7 +91,7 @@ describe('the core start callback', () => {
     start.callback(null, application);
     expect(consoleLines).toHaveLength(1);
     expect(String(consoleLines[0][0])).toMatch(/^Cannot bootstrap application\. SafeLoggerUsageError/);
-    expect(channels.channels()).toEqual([]);
+    expect(channels.channels()).toEqual(['application-start-failed']);
   });
 
   it('builds the page, then tracks the start and tells the main process', () => {

@@ -136,7 +136,9 @@ export class PageStart {
       }
     }
     if (error || !application) {
-      this.safeLogger.error(bootstrapFailureText(error ?? new Error('The core gave no application')));
+      const failure = error ?? new Error('The core gave no application');
+      this.safeLogger.error(bootstrapFailureText(failure));
+      this.reportStartFailure(failure);
       return;
     }
 
@@ -272,6 +274,26 @@ export class PageStart {
     this.handle.stop(() => report());
   }
 
+  /** Stops what did start, then lets the main process tell the user and end the run. */
+  private reportStartFailure(error: Error): void {
+    const report = () =>
+      this.options.platform.channels.send('application-start-failed', {
+        components: failedComponents(error),
+        message: error.message,
+      });
+    const handle = this.handle;
+    if (!handle) {
+      report();
+      return;
+    }
+    try {
+      handle.stop(() => report());
+    } catch (stopError) {
+      this.safeLogger.error('Cannot stop the application after its failed start', stopError);
+      report();
+    }
+  }
+
   private reportStarted(tracking: TrackingService | undefined, hadErrors: boolean): void {
     const uptime = process.uptime();
     try {
@@ -295,6 +317,15 @@ export class PageStart {
     }
     this.options.platform.channels.send('application_started');
   }
+}
+
+/** The names of the components a failed start names, in order, each once. */
+export function failedComponents(error: Error): string[] {
+  const causes = (error as { errors?: unknown }).errors;
+  const names = (Array.isArray(causes) ? causes : [error])
+    .map((cause) => (cause as { componentName?: unknown } | null)?.componentName)
+    .filter((name): name is string => typeof name === 'string' && name !== '');
+  return [...new Set(names)];
 }
 
 /** The log text of a failed core start: the headline with the error's stack, then every cause's stack. */

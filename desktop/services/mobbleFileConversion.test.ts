@@ -274,12 +274,14 @@ describe('writing the active tray', () => {
     const wrl = model('a/bracket.wrl', 1000);
     const other = model('b/bracket.stl', 500);
     const cube = model('cube.stl', 2000);
+    const copy = model('c/bracket.stl', 3000); // the same bytes as a/bracket.stl, from another folder
     const bracket = new Occurrence({ name: 'Bracket', tessellationKey: 'k1', units: 'MM' }).setExtruder(
       'extruderB',
     );
     const again = new Occurrence({ name: 'bracket.stl', tessellationKey: 'k1', units: 'IN' });
     const clash = new Occurrence({ name: 'bracket.stl', tessellationKey: 'k2', units: 'MM' });
     const plain = new Occurrence({ name: 'cube.stl', tessellationKey: 'k3' });
+    const copied = new Occurrence({ name: 'bracket.stl', tessellationKey: 'k4', units: 'MM' });
     const active = new Tray({
       name: 'Plate',
       trayBodies: [
@@ -287,16 +289,18 @@ describe('writing the active tray', () => {
         body(again),
         body(clash),
         body(plain),
+        body(copied),
       ],
     });
     const state = new ProjectState({
-      rootOccurrences: [bracket, again, clash, plain],
+      rootOccurrences: [bracket, again, clash, plain, copied],
       trays: [new Tray({ name: 'One' }), active, new Tray({ name: 'Three' })],
       activeTrayId: active.getId(),
       tessellationMap: ImmutableMap({
         k1: new Tessellation({ representations: { stl, wrl } }),
         k2: new Tessellation({ representations: { stl: other } }),
         k3: new Tessellation({ representations: { stl: cube } }),
+        k4: new Tessellation({ representations: { stl: copy } }),
       }),
     });
     const events: Record<string, unknown>[] = [];
@@ -328,6 +332,7 @@ describe('writing the active tray', () => {
     expect(entries).toEqual([
       ['bracket.stl', 8, false],
       ['bracket.wrl', 8, false],
+      ['bracket (2).stl', 8, false],
       ['cube.stl', 8, false],
       ['manifest.json', 8, false],
     ]);
@@ -348,15 +353,27 @@ describe('writing the active tray', () => {
       'transformations',
       'construction',
     ]);
-    expect(manifest.objects).toEqual({ 'bracket.stl': {}, 'bracket.wrl': {}, 'cube.stl': {} });
-    // A body whose model is another file of a taken name is left out rather than shown with the wrong mesh.
+    expect(
+      (await run('unzip', ['-p', url, 'bracket (2).stl'], { encoding: 'buffer' })).stdout.equals(
+        fs.readFileSync(other),
+      ),
+    ).toBe(true);
+    expect(manifest.objects).toEqual({
+      'bracket.stl': {},
+      'bracket.wrl': {},
+      'bracket (2).stl': {},
+      'cube.stl': {},
+    });
+    // Another file of a taken name gets its own entry; a copy with the same bytes shares the first one.
     expect(manifest.instances).toEqual({
       instance0: { construction: 'PlasticB', object: 'bracket.stl', scale: 'mm', xform: 'transform0' },
       instance1: { construction: 'PlasticA', object: 'bracket.stl', scale: 'in', xform: 'transform1' },
+      instance2: { construction: 'PlasticA', object: 'bracket (2).stl', scale: 'mm', xform: 'transform2' },
       instance3: { construction: 'PlasticA', object: 'cube.stl', scale: 'mm', xform: 'transform3' },
+      instance4: { construction: 'PlasticA', object: 'bracket.stl', scale: 'mm', xform: 'transform4' },
     });
     expect(manifest.transformations.transform0.matrix[0]).toEqual([1, 0, 0, 10]);
-    expect(leftOut).toEqual([other, 'bracket.stl']);
+    expect(leftOut).toEqual([]);
     expect(manifest.construction).toEqual(['PlasticA', 'PlasticB']);
 
     const size = fs.statSync(url).size;
@@ -365,7 +382,7 @@ describe('writing the active tray', () => {
         name: 'Save .mobble Project',
         file_size: `${Math.floor(size / 1024)}KB`,
         number_of_trays: 3,
-        number_of_models: 4,
+        number_of_models: 5,
         number_of_overrides: 2,
       },
     ]);

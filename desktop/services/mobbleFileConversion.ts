@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { Occurrence } from 'tarsel-print/model/occurrence';
 import type { Project } from 'tarsel-print/model/project';
 import { Transform } from 'tarsel-print/model/transform';
@@ -343,11 +343,28 @@ function baseName(filePath: string): string {
   return filePath.split(/[\\/]/).pop() ?? filePath;
 }
 
+async function digestOf(filePath: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(filePath)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** `name` with " (2)", " (3)"... before its extension, the first that the archive does not hold yet. */
+function distinctName(name: string, names: ArchiveNameSet): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (names.isFree(candidate)) return candidate;
+  }
+}
+
 /**
  * Writes the active tray of the project as a zipped-manifest file at `url`, through a temporary file
- * beside it. Model files go to the archive root under their file names, each name once: a second,
- * different file of a name already written is left out (`onLeftOut`), as is an instance none of whose
- * model files could be written, since the file would name a model it does not hold.
+ * beside it. Model files go to the archive root under their file names: a file with the same bytes as one
+ * already written under its name shares that entry, a different file of a taken name gets a distinct name.
+ * What cannot be written is left out with a message (`onLeftOut`), as is an instance none of whose model
+ * files could be written, since the file would name a model it does not hold.
  */
 export async function convertProjectToManifest(payload: ProjectToManifestPayload): Promise<Project> {
   const { project, url, trackingService, loggingService, overrides } = payload;
@@ -377,6 +394,21 @@ export async function convertProjectToManifest(payload: ProjectToManifestPayload
       names.add(MANIFEST_NAME);
       const entryOfSource = new Map<string, string>();
       const entriesOfKey = new Map<string, string[]>();
+      const writtenFiles: { name: string; filePath: string; size: number }[] = [];
+      const digests = new Map<string, Promise<string>>();
+      const digest = (file: string) => {
+        let known = digests.get(file);
+        if (!known) digests.set(file, (known = digestOf(file)));
+        return known;
+      };
+      /** The entry already written with exactly these bytes, so that a copy of one model is kept once. */
+      const entryWithSameBytes = async (file: string, size: number): Promise<string | undefined> => {
+        for (const other of writtenFiles) {
+          if (other.size === size && (await digest(other.filePath)) === (await digest(file)))
+            return other.name;
+        }
+        return undefined;
+      };
 
       for (const [n, body] of trayBodies.entries()) {
         const occurrence = body.getOccurrence();
@@ -395,14 +427,24 @@ export async function convertProjectToManifest(payload: ProjectToManifestPayload
               written.push(known);
               continue;
             }
-            const name = baseName(filePath);
-            if (!isSingleSegment(name) || !names.isFree(name)) {
-              leaveOut(filePath, `another model file of the name "${name}" is already in the file`);
+            let name = baseName(filePath);
+            if (!isSingleSegment(name)) {
+              leaveOut(filePath, `its name "${name}" cannot name a file in the archive`);
               continue;
             }
             const stats = await fsp.stat(filePath);
             if (!stats.isFile()) throw new ProjectFileError(`The model file ${filePath} is not a file`);
+            if (!names.isFree(name)) {
+              const same = await entryWithSameBytes(filePath, stats.size);
+              if (same !== undefined) {
+                entryOfSource.set(filePath, same);
+                written.push(same);
+                continue;
+              }
+              name = distinctName(name, names);
+            }
             names.add(name);
+            writtenFiles.push({ name, filePath, size: stats.size });
             entryOfSource.set(filePath, name);
             written.push(name);
             objects[name] = {};

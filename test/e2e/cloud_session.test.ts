@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import { CloudApiFake } from 'maker-services/cloudApiFake';
+import { CloudPushFake } from 'maker-services/cloudPushFake';
 import {
   disposeLaunched,
   eventually,
@@ -13,14 +14,16 @@ import {
   tempFolder,
   userDataOf,
 } from './support';
-import { startCloudFakes, WITH_CLOUD, type CloudFakes } from './cloud_support';
 
-let fakes: CloudFakes;
+const WITH_CLOUD = path.join(__dirname, 'fixtures', 'cloud', 'with_cloud_plugin.js');
+
 let cloud: CloudApiFake;
+let push: CloudPushFake;
 
 beforeEach(async () => {
-  fakes = await startCloudFakes();
-  cloud = fakes.cloud;
+  cloud = await CloudApiFake.start();
+  push = await CloudPushFake.start();
+  cloud.push = push;
   cloud.users[0].accounts[0].printers = [
     {
       id: 'cloud-7',
@@ -34,7 +37,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   disposeLaunched();
-  await fakes.close();
+  await Promise.all([cloud.close(), push.close()]);
   removeTempFolders();
 });
 
@@ -206,22 +209,27 @@ describe('cloud session in the running application', () => {
     expect(JSON.parse(saved).cloud.token).toBeUndefined();
   });
 
-  it('restores a session stored protected, and never writes the token in plain form', async () => {
-    const first = await start();
-    await inPage(first, 'signInWithToken', 'token-1');
-    await first.app.clickMenu(['File', 'Quit']);
-    expect((await first.app.waitForExit()).code).toBe(0);
-    const stored = JSON.parse(fs.readFileSync(path.join(first.userData, 'user_config.json'), 'utf8')) as {
-      cloud: { token: string; selectedAccountId: number };
-    };
-    expect(stored.cloud.token).toMatch(/^protected:v1:/);
-    expect(JSON.stringify(stored)).not.toContain('token-1');
-    expect(fs.statSync(path.join(first.userData, 'Safe Storage Key')).mode & 0o777).toBe(0o600);
+  // Two starts of the application, one after the other.
+  it(
+    'restores a session stored protected, and never writes the token in plain form',
+    { timeout: 60_000 },
+    async () => {
+      const first = await start();
+      await inPage(first, 'signInWithToken', 'token-1');
+      await first.app.clickMenu(['File', 'Quit']);
+      expect((await first.app.waitForExit()).code).toBe(0);
+      const stored = JSON.parse(fs.readFileSync(path.join(first.userData, 'user_config.json'), 'utf8')) as {
+        cloud: { token: string; selectedAccountId: number };
+      };
+      expect(stored.cloud.token).toMatch(/^protected:v1:/);
+      expect(JSON.stringify(stored)).not.toContain('token-1');
+      expect(fs.statSync(path.join(first.userData, 'Safe Storage Key')).mode & 0o777).toBe(0o600);
 
-    const second = await start(first);
-    const restored = await inPage<{ account: number; provider: boolean }>(second, 'restore');
-    expect(restored).toEqual({ account: 321, provider: true });
-    await second.app.clickMenu(['File', 'Quit']);
-    expect((await second.app.waitForExit()).code).toBe(0);
-  }, 60_000); // two launches of the application, one after the other
+      const second = await start(first);
+      const restored = await inPage<{ account: number; provider: boolean }>(second, 'restore');
+      expect(restored).toEqual({ account: 321, provider: true });
+      await second.app.clickMenu(['File', 'Quit']);
+      expect((await second.app.waitForExit()).code).toBe(0);
+    },
+  );
 });

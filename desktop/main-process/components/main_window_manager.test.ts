@@ -135,7 +135,7 @@ describe('main window', () => {
     expect(config.saves).toBe(1);
     fromPage('shutdown-complete');
     expect(win.destroyed).toBe(true);
-    expect(fake.app.quitCalls).toBe(1);
+    expect(fake.app.quitCalls).toBeGreaterThanOrEqual(1);
     expect(logger.texts('debug')).toEqual([
       'Requesting Quit',
       'Quit request accepted',
@@ -189,7 +189,7 @@ describe('main window', () => {
     expect(logger.texts('warn')).toEqual(['Quit timed out']);
     expect(logger.texts('debug')).toContain('Quit timeout killing main window');
     expect(manager.getMainWindow()).toBeUndefined();
-    expect(fake.app.quitCalls).toBe(1);
+    expect(fake.app.quitCalls).toBeGreaterThanOrEqual(1);
   });
 
   it('lets the page cancel the watchdog for a dialog, and arms one again when the real shutdown hides the window', async () => {
@@ -277,23 +277,57 @@ describe('main window', () => {
     expect(win.webContents.devToolsOpened).toBe(true);
   });
 
-  it('reports a crashed or hung page and passes the wake from sleep on', async () => {
+  it('reports a hung page and passes the wake from sleep on', async () => {
     const reports: unknown[] = [];
     const listener = (error: unknown) => reports.push(error);
     hub.on(ERROR_CRITICAL, listener);
     try {
       const { win, logger } = await started();
-      win.webContents.emit('crashed');
       win.emit('unresponsive');
       win.emit('responsive');
       fake.powerMonitor.emit('resume');
-      expect(reports).toEqual(['Renderer crashed!', 'Renderer is unresponsive.']);
+      expect(reports).toEqual(['Renderer is unresponsive.']);
       expect(logger.texts('info')).toEqual(['Renderer is responsive again.']);
       expect(sent(win, 'system-resuming')).toHaveLength(1);
       expect(win.destroyed).toBe(false);
     } finally {
       hub.removeListener(ERROR_CRITICAL, listener);
     }
+  });
+
+  it.each([
+    ['a crashed page', (win: FakeWindow) => win.webContents.emit('crashed'), 'Pellix Print stopped'],
+    [
+      'a failed start',
+      () => fromPage('application-start-failed', { components: ['A', 'B', 7] }),
+      'Pellix Print could not start',
+    ],
+  ])(
+    'after %s tells the user, names the log and ends without the handshake',
+    async (_label, fault, title) => {
+      const previous = process.exitCode;
+      onTestFinished(() => {
+        process.exitCode = previous;
+      });
+      const { win } = await started();
+      fault(win);
+      expect(fake.dialog.errorBoxes).toHaveLength(1);
+      const [shownTitle, text] = fake.dialog.errorBoxes[0];
+      expect(shownTitle).toBe(title);
+      expect(text).toContain('/fake/userData/log');
+      if (title.includes('start')) expect(text).toContain('could not start A, B.');
+      expect(win.destroyed).toBe(true);
+      expect(sent(win, 'shutdown')).toHaveLength(0);
+      expect(process.exitCode).toBe(1);
+    },
+  );
+
+  it('quits the application when the main window has gone, whatever other windows are open', async () => {
+    const { win } = await started();
+    const gpu = new fake.BrowserWindow({ show: false });
+    win.destroy();
+    expect(fake.app.quitCalls).toBe(1);
+    expect(gpu.destroyed).toBe(false);
   });
 
   it('restores and focuses the main window for a later start', async () => {

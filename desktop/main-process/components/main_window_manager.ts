@@ -17,6 +17,8 @@ export const SHOW_FALLBACK_MS = 15_000;
 export const QUIT_WATCHDOG_MS = 10_000;
 export const URL_SCHEME = 'zaredoderav';
 export const ICON = './images/print-icon.ico';
+export const PAGE_CRASHED_TITLE = 'Pellix Print stopped';
+export const START_FAILED_TITLE = 'Pellix Print could not start';
 const MAIN_PAGE = join(APP_FOLDER, 'index.html');
 
 export interface WindowState {
@@ -213,6 +215,8 @@ export class MainWindowManager {
       this.clearShowFallback();
       this.log.debug('Quit done');
       this.mainWindow = undefined;
+      // Windows the page left open (the GPU report) must not keep a process without its main window alive.
+      app.quit();
     });
 
     powerMonitor.on('resume', () => {
@@ -226,6 +230,9 @@ export class MainWindowManager {
       const current = this.mainWindow;
       if (current && !current.isDestroyed()) current.hide();
     });
+    ipcMain.on(Channels.applicationStartFailed, (_event: unknown, failure: unknown) =>
+      this._onStartFailed(failure),
+    );
     ipcMain.on(Channels.shutdownComplete, () => {
       this.shutdownComplete = true;
       // Saves are written in request order: once this one is out, so are the window state and the page's.
@@ -248,9 +255,54 @@ export class MainWindowManager {
   }
 
   private _handleCrashedAndUnresponsive(win: BrowserWindow): void {
-    win.webContents.on('crashed', () => reportCriticalError('Renderer crashed!'));
+    win.webContents.on('crashed', () => {
+      reportCriticalError('Renderer crashed!');
+      this._endWithMessage(
+        PAGE_CRASHED_TITLE,
+        `The main window stopped because of an error and Pellix Print has to close. Details are in the log: ${this._logPlace()}`,
+      );
+    });
     win.on('unresponsive', () => reportCriticalError('Renderer is unresponsive.'));
     win.on('responsive', () => this.log.info('Renderer is responsive again.'));
+  }
+
+  /** The page could not start the application: the user is told which part failed, and the run ends. */
+  _onStartFailed(failure: unknown): void {
+    const record = isRecord(failure) ? failure : {};
+    const names = Array.isArray(record.components)
+      ? record.components.filter((name): name is string => typeof name === 'string' && name !== '')
+      : [];
+    const which = names.length ? names.join(', ') : 'a part of the application';
+    this.log.error(`The application failed to start: ${which}`);
+    this._endWithMessage(
+      START_FAILED_TITLE,
+      `Pellix Print could not start ${which}. Details are in the log: ${this._logPlace()}`,
+    );
+  }
+
+  /** Tells the user, then closes the main window without a handshake the page can no longer answer. */
+  private _endWithMessage(title: string, text: string): void {
+    process.exitCode = 1;
+    try {
+      mainPlatform().dialog.showErrorBox(title, text);
+    } catch (error) {
+      this.log.error('Cannot show the error message', error);
+    }
+    this.shutdownComplete = true;
+    this._clearQuitWatchdogTimeout();
+    const win = this.mainWindow;
+    if (win && !win.isDestroyed()) win.destroy();
+    else mainPlatform().app.quit();
+  }
+
+  /** Where the log file is, for messages to the user. */
+  _logPlace(): string {
+    const loggers = (this.logger as { getLoggers?(): unknown[] } | undefined)?.getLoggers?.() ?? [];
+    for (const logger of loggers) {
+      const file = (logger as { getLogFilePath?(): unknown } | undefined)?.getLogFilePath?.();
+      if (typeof file === 'string' && file !== '') return file;
+    }
+    return join(mainPlatform().app.getPath('userData'), 'log');
   }
 
   private clearShowFallback(): void {
