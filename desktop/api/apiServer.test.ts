@@ -273,7 +273,8 @@ describe('sessions and shutdown', () => {
     expect(reply).toMatchObject({ request_id: 'bye', status: 0 });
     expect(reply[`${NS}ShutdownRequest.Response.message`]).toBeDefined();
     expect(harness.stop).toHaveBeenCalledTimes(1);
-    expect(harness.events.at(-1)).toEqual({ name: 'API session finished', apiClientKey: '' });
+    // The socket reports the connection (the session's start) on its own time, maybe after the reply.
+    expect(harness.events).toContainEqual({ name: 'API session finished', apiClientKey: '' });
 
     await client.send(client.request('later', 'GetServerVersionInfoRequest'));
     expect(await client.reply()).toMatchObject({

@@ -209,22 +209,27 @@ describe('cloud session in the running application', () => {
     expect(JSON.parse(saved).cloud.token).toBeUndefined();
   });
 
-  it('restores a session stored protected, and never writes the token in plain form', async () => {
-    const first = await start();
-    await inPage(first, 'signInWithToken', 'token-1');
-    await first.app.clickMenu(['File', 'Quit']);
-    expect((await first.app.waitForExit()).code).toBe(0);
-    const stored = JSON.parse(fs.readFileSync(path.join(first.userData, 'user_config.json'), 'utf8')) as {
-      cloud: { token: string; selectedAccountId: number };
-    };
-    expect(stored.cloud.token).toMatch(/^protected:v1:/);
-    expect(JSON.stringify(stored)).not.toContain('token-1');
-    expect(fs.statSync(path.join(first.userData, 'Safe Storage Key')).mode & 0o777).toBe(0o600);
+  // Two starts of the application, one after the other.
+  it(
+    'restores a session stored protected, and never writes the token in plain form',
+    { timeout: 60_000 },
+    async () => {
+      const first = await start();
+      await inPage(first, 'signInWithToken', 'token-1');
+      await first.app.clickMenu(['File', 'Quit']);
+      expect((await first.app.waitForExit()).code).toBe(0);
+      const stored = JSON.parse(fs.readFileSync(path.join(first.userData, 'user_config.json'), 'utf8')) as {
+        cloud: { token: string; selectedAccountId: number };
+      };
+      expect(stored.cloud.token).toMatch(/^protected:v1:/);
+      expect(JSON.stringify(stored)).not.toContain('token-1');
+      expect(fs.statSync(path.join(first.userData, 'Safe Storage Key')).mode & 0o777).toBe(0o600);
 
-    const second = await start(first);
-    const restored = await inPage<{ account: number; provider: boolean }>(second, 'restore');
-    expect(restored).toEqual({ account: 321, provider: true });
-    await second.app.clickMenu(['File', 'Quit']);
-    expect((await second.app.waitForExit()).code).toBe(0);
-  });
+      const second = await start(first);
+      const restored = await inPage<{ account: number; provider: boolean }>(second, 'restore');
+      expect(restored).toEqual({ account: 321, provider: true });
+      await second.app.clickMenu(['File', 'Quit']);
+      expect((await second.app.waitForExit()).code).toBe(0);
+    },
+  );
 });
