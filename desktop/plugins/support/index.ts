@@ -6,10 +6,16 @@ import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Done } from 'tarsel-print/services/service';
 import type { TranslationService } from 'tarsel-print/services/translationService';
-import { MenuItemDescriptor } from 'tarsel-print/views/menu/menuItemDescriptor';
-import { MenuItemProvider } from 'tarsel-print/views/menu/menuItemProvider';
 import { mainProcessAccess, mainSide } from '../../host/page_platform';
+import {
+  addFeedbackMenuItem,
+  chooseAttachments,
+  tooLargeToAttach,
+  type WishMenuItemProvider,
+} from '../../util/feedback_kit';
 import { zipLogPaths, type LogFileUploaderLogPaths } from '../../util/log_zip';
+
+export { WishMenuItemProvider } from '../../util/feedback_kit';
 import { postDeviceLogs, type DeviceLogsOutcome } from './device_logs';
 import { redactedConfigCopy } from './redacted_config';
 import { WishModal, type SupportAttachment, type SupportWishModalProps } from './wish_modal';
@@ -18,7 +24,6 @@ import type { ZipResult } from './zip_result';
 const NAMESPACE = 'wish';
 const LOCALES = path.join(__dirname, 'locales');
 const MESSAGE_ID = 'feedback-progress';
-const MAX_ENCODED_MB = 10;
 /** Our own file types, which the MIME table does not know. */
 const OWN_EXTENSIONS = new Set(['pellix', 'print', 'mobble']);
 
@@ -29,17 +34,6 @@ type Bundle = Parameters<TranslationService['addResourceBundles']>[2];
 
 interface SupportTokenSource {
   getToken(): string | undefined;
-}
-
-/** Help > Feedback and Support, in every perspective. */
-export class WishMenuItemProvider extends MenuItemProvider {
-  override getMenuItemDescriptors(_perspective?: unknown, _views?: unknown[]): MenuItemDescriptor[] {
-    return [new MenuItemDescriptor('help.open_wish', 3, this.getMenuItemClass())];
-  }
-
-  override remove(): void {
-    this.getFlux()?.actions.menu.removeMenuItemProvider(this);
-  }
 }
 
 /** The extension as the type check reads it: after the last dot, or the whole name without one. */
@@ -113,17 +107,12 @@ export class WishPlugin extends Plugin.withDependencies({
   override initializeUI(flux: unknown): void {
     this.flux = flux as CoreFlux;
     const modal = this.getModal(this.flux);
-    const item = MenuItemProvider.createSimpleMenuItemClass({
-      displayName: 'SendWishMenuItem',
-      label: `${NAMESPACE}:menu_label`,
-      action: () =>
-        this.requireDependency('ModalService').show(modal, {
-          title: this.t('modal.title'),
-          modalClass: 'give-feedback-modal',
-        }),
-    });
-    this.provider = new WishMenuItemProvider(item, this.flux);
-    this.flux.actions.menu.addMenuItemProvider(this.provider);
+    this.provider = addFeedbackMenuItem(this.flux, () =>
+      this.requireDependency('ModalService').show(modal, {
+        title: this.t('modal.title'),
+        modalClass: 'give-feedback-modal',
+      }),
+    );
   }
 
   getModal(flux: CoreFlux): ReactElement {
@@ -145,27 +134,16 @@ export class WishPlugin extends Plugin.withDependencies({
     return typeof email === 'string' ? email : undefined;
   }
 
-  async addFiles(): Promise<SupportAttachment[]> {
-    const menu = this.requireDependency('MenuService') as unknown as {
-      renderOpenDialog(options: Record<string, unknown>): Promise<string[] | undefined>;
-    };
-    const chosen =
-      (await menu.renderOpenDialog({
-        properties: ['openFile', 'multiSelections'],
-        filters: [{ name: 'All Files', extensions: ['*'] }],
-      })) ?? [];
-    const files = this.requireDependency('FileService');
-    return Promise.all(
-      chosen.map(async (filePath) => {
-        const { size } = await files.getFileStats(filePath);
-        const fileName = path.basename(filePath);
-        let error: string | undefined;
+  addFiles(): Promise<SupportAttachment[]> {
+    return chooseAttachments(
+      this.requireDependency('MenuService'),
+      this.requireDependency('FileService'),
+      (fileName, size) => {
         if (lookup(fileName) === false && !OWN_EXTENSIONS.has(extensionOf(fileName)))
-          error = this.t('modal.attachment-mime-type-error', { fileName });
-        else if ((4 * (size / 3)) / 1024 / 1024 > MAX_ENCODED_MB)
-          error = this.t('modal.attachment-upload-size-error', { fileName });
-        return { filePath, size, error };
-      }),
+          return this.t('modal.attachment-mime-type-error', { fileName });
+        if (tooLargeToAttach(size)) return this.t('modal.attachment-upload-size-error', { fileName });
+        return undefined;
+      },
     );
   }
 

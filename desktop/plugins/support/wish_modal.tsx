@@ -1,14 +1,11 @@
 import * as path from 'node:path';
-import { Component, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Button } from 'tarsel-print/views/controls/button';
 import { Text } from 'tarsel-print/views/controls/input';
 import { TextArea } from 'tarsel-print/views/controls/text_area';
+import { FeedbackDialog, type FeedbackAttachment, type FeedbackFormState } from '../../util/feedback_kit';
 
-export interface SupportAttachment {
-  filePath: string;
-  size: number;
-  error?: string | null;
-}
+export type SupportAttachment = FeedbackAttachment;
 
 export interface SupportWishModalProps {
   readEmail: () => string | undefined | null;
@@ -25,17 +22,10 @@ export interface SupportWishModalProps {
   openExternal: (url: string) => void;
 }
 
-interface State {
-  wishEmail: string;
-  wishSubject?: string;
-  wishText?: string;
-  attachments: (SupportAttachment & { id: number })[];
-  isSendingFeedback: boolean;
-  hasErrors: boolean;
-}
+type State = FeedbackFormState;
 
 /** The "Feedback and Support" form; Send hands everything to the plug-in at once. */
-export class WishModal extends Component<SupportWishModalProps, State> {
+export class WishModal extends FeedbackDialog<SupportWishModalProps, State> {
   static displayName = 'WishModal';
 
   constructor(props: SupportWishModalProps) {
@@ -48,24 +38,8 @@ export class WishModal extends Component<SupportWishModalProps, State> {
     };
   }
 
-  // The application's shortcuts must not act on what is typed here.
-  private readonly swallowKey = (event: Event): void => event.stopPropagation();
-
-  override componentDidMount(): void {
-    window.addEventListener('keydown', this.swallowKey, true);
-  }
-
-  override componentWillUnmount(): void {
-    window.removeEventListener('keydown', this.swallowKey, true);
-  }
-
   private t(key: string, params?: Record<string, unknown>): string {
     return this.props.i18n.t(`wish:modal.${key}`, params);
-  }
-
-  isFormValid(): boolean {
-    const { wishEmail, wishSubject, wishText, hasErrors } = this.state;
-    return Boolean(wishEmail) && Boolean(wishText || wishSubject) && !hasErrors;
   }
 
   onSendWish(): void {
@@ -73,24 +47,6 @@ export class WishModal extends Component<SupportWishModalProps, State> {
     this.setState({ isSendingFeedback: true });
     const { wishText, wishSubject, wishEmail, attachments } = this.state;
     this.props.sendWish(wishText, wishSubject, wishEmail, attachments);
-  }
-
-  async onClickAddFile(): Promise<void> {
-    let added: SupportAttachment[];
-    try {
-      added = await this.props.addFiles();
-    } catch {
-      return;
-    }
-    if (added.length === 0) return;
-    this.setState((state) => {
-      const attachments = [...state.attachments];
-      for (const entry of added) {
-        const id = attachments.length ? attachments[attachments.length - 1].id + 1 : 0;
-        attachments.push({ id, filePath: entry.filePath, size: entry.size, error: entry.error ?? undefined });
-      }
-      return { attachments, hasErrors: state.hasErrors || added.some((e) => e.error) };
-    });
   }
 
   onClickRemoveFile(index: number): void {

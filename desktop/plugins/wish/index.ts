@@ -5,11 +5,17 @@ import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Done } from 'tarsel-print/services/service';
 import type { TranslationService } from 'tarsel-print/services/translationService';
-import { MenuItemDescriptor } from 'tarsel-print/views/menu/menuItemDescriptor';
-import { MenuItemProvider } from 'tarsel-print/views/menu/menuItemProvider';
 import type { CloudPlugin } from '../cloud/index';
 import { mainProcessAccess } from '../../host/page_platform';
+import {
+  addFeedbackMenuItem,
+  chooseAttachments,
+  tooLargeToAttach,
+  type WishMenuItemProvider,
+} from '../../util/feedback_kit';
 import type { LogFileUploaderLogPaths } from '../../util/log_zip';
+
+export { WishMenuItemProvider } from '../../util/feedback_kit';
 import {
   CloudWishAttachmentUploader,
   type AttachmentUploadResult,
@@ -31,8 +37,6 @@ const NAMESPACE = 'wish';
 const LOCALES = path.join(__dirname, 'locales');
 const LANGUAGES = ['de', 'en', 'es-AR', 'fr', 'it', 'ja', 'ko', 'ru', 'zh-CN', 'zh-TW'];
 const MESSAGE_ID = 'feedback-progress';
-/** Base64 text per attachment at most, in MiB. */
-const MAX_ENCODED_MB = 10;
 
 export interface WishServiceConfig {
   upload_url: string;
@@ -55,17 +59,6 @@ export interface WishRecord {
 }
 
 type Bundle = Parameters<TranslationService['addResourceBundles']>[2];
-
-/** Help > Give Feedback, in every perspective. */
-export class WishMenuItemProvider extends MenuItemProvider {
-  override getMenuItemDescriptors(_perspective?: unknown, _views?: unknown[]): MenuItemDescriptor[] {
-    return [new MenuItemDescriptor('help.open_wish', 3, this.getMenuItemClass())];
-  }
-
-  override remove(): void {
-    this.getFlux()?.actions.menu.removeMenuItemProvider(this);
-  }
-}
 
 /** Feedback through the cloud: the dialog, the attachments, the logs and the account note. */
 export class WishPlugin extends Plugin.withDependencies({
@@ -145,13 +138,7 @@ export class WishPlugin extends Plugin.withDependencies({
       i18n: this.requireDependency('TranslationService'),
     };
     this.modal = createElement(WishModal, props);
-    const item = MenuItemProvider.createSimpleMenuItemClass({
-      displayName: 'SendWishMenuItem',
-      label: `${NAMESPACE}:menu_label`,
-      action: () => this.openModal(),
-    });
-    this.provider = new WishMenuItemProvider(item, this.flux);
-    this.flux.actions.menu.addMenuItemProvider(this.provider);
+    this.provider = addFeedbackMenuItem(this.flux, () => this.openModal());
   }
 
   openModal(): void {
@@ -167,26 +154,12 @@ export class WishPlugin extends Plugin.withDependencies({
     return typeof email === 'string' ? email : undefined;
   }
 
-  async addFiles(): Promise<WishAttachment[]> {
-    const menu = this.requireDependency('MenuService') as unknown as {
-      renderOpenDialog(options: Record<string, unknown>): Promise<string[] | undefined>;
-    };
-    const chosen =
-      (await menu.renderOpenDialog({
-        properties: ['openFile', 'multiSelections'],
-        filters: [{ name: 'All Files', extensions: ['*'] }],
-      })) ?? [];
-    const files = this.requireDependency('FileService');
-    return Promise.all(
-      chosen.map(async (filePath) => {
-        const { size } = await files.getFileStats(filePath);
-        const encodedMb = (4 * (size / 3)) / 1024 / 1024;
-        const error =
-          encodedMb > MAX_ENCODED_MB
-            ? this.t('modal.attachment-upload-size-error', { fileName: path.basename(filePath) })
-            : undefined;
-        return { filePath, size, error };
-      }),
+  addFiles(): Promise<WishAttachment[]> {
+    return chooseAttachments(
+      this.requireDependency('MenuService'),
+      this.requireDependency('FileService'),
+      (fileName, size) =>
+        tooLargeToAttach(size) ? this.t('modal.attachment-upload-size-error', { fileName }) : undefined,
     );
   }
 

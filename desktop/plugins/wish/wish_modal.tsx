@@ -1,10 +1,11 @@
 /** @jsxRuntime automatic */
 import * as path from 'node:path';
-import { Component, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Button } from 'tarsel-print/views/controls/button';
 import { Checkbox, Text } from 'tarsel-print/views/controls/input';
 import { TextArea } from 'tarsel-print/views/controls/text_area';
 import { Tooltip } from 'tarsel-print/views/controls/tooltip';
+import { FeedbackDialog, type FeedbackFormState } from '../../util/feedback_kit';
 import type { AttachmentUploadResult, WishAttachment } from './cloud_wish_attachment_uploader';
 
 export interface WishModalProps {
@@ -22,25 +23,18 @@ export interface WishModalProps {
   i18n: { t(key: string, params?: Record<string, unknown>): string };
 }
 
-export interface ListedAttachment extends WishAttachment {
-  id: number;
-}
+export type { ListedAttachment } from '../../util/feedback_kit';
 
-export interface WishModalState {
-  wishEmail: string;
-  wishSubject?: string;
-  wishText?: string;
+export interface WishModalState extends FeedbackFormState {
   includeLogs: boolean;
-  attachments: ListedAttachment[];
-  isSendingFeedback: boolean;
-  hasErrors: boolean;
+  /** Message of the last failed attachment upload. */
   error?: string;
 }
 
 const TOOLTIP_LEVEL = 1202;
 
 /** The "Give Feedback" form: e-mail, subject, details, logs, attachments; Send uploads, then hands over. */
-export class WishModal extends Component<WishModalProps, WishModalState> {
+export class WishModal extends FeedbackDialog<WishModalProps, WishModalState> {
   static displayName = 'WishModal';
 
   constructor(props: WishModalProps) {
@@ -54,28 +48,8 @@ export class WishModal extends Component<WishModalProps, WishModalState> {
     };
   }
 
-  // The application's shortcuts must not act on what is typed here.
-  private readonly swallowKey = (event: Event): void => event.stopPropagation();
-
-  override componentDidMount(): void {
-    window.addEventListener('keydown', this.swallowKey, true);
-  }
-
-  override componentWillUnmount(): void {
-    window.removeEventListener('keydown', this.swallowKey, true);
-  }
-
   private t(key: string, params?: Record<string, unknown>): string {
     return this.props.i18n.t(`wish:modal.${key}`, params);
-  }
-
-  isSending(): boolean {
-    return this.state.isSendingFeedback;
-  }
-
-  isFormValid(): boolean {
-    const { wishEmail, wishSubject, wishText, hasErrors } = this.state;
-    return Boolean(wishEmail) && Boolean(wishText || wishSubject) && !hasErrors;
   }
 
   getSendFeedbackTooltip(): string {
@@ -101,25 +75,6 @@ export class WishModal extends Component<WishModalProps, WishModalState> {
     // The check box may change while the files upload: its state now counts.
     const { wishText, wishSubject, wishEmail, includeLogs } = this.state;
     this.props.sendWish(wishText, wishSubject, wishEmail, includeLogs, result?.fileHashes ?? []);
-  }
-
-  async onClickAddFile(): Promise<void> {
-    if (this.isSending()) return;
-    let added: WishAttachment[];
-    try {
-      added = await this.props.addFiles();
-    } catch {
-      return;
-    }
-    if (added.length === 0) return;
-    this.setState((state) => {
-      const attachments = [...state.attachments];
-      for (const entry of added) {
-        const id = attachments.length ? attachments[attachments.length - 1].id + 1 : 0;
-        attachments.push({ id, filePath: entry.filePath, size: entry.size, error: entry.error ?? undefined });
-      }
-      return { attachments, hasErrors: state.hasErrors || added.some((e) => e.error) };
-    });
   }
 
   onClickRemoveFile(index: number): void {
