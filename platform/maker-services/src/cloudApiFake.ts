@@ -354,11 +354,12 @@ export class CloudApiFake extends FakeHttpServer {
     };
     this.queuedJobs.push(job);
     const token = request.headers['x-access-token'] as string;
-    if (job.channelId && this.push) setImmediate(() => this.report(token, job));
+    const printer = account.printers.find((p) => String(p.id) === printerId)!;
+    if (job.channelId && this.push) setImmediate(() => this.report(token, job, printer));
     return json({ queued: true, jobId: job.jobId });
   }
 
-  private report(token: string, job: FakeQueuedJob): void {
+  private report(token: string, job: FakeQueuedJob, printer: FakeCloudPrinter): void {
     const push = this.push;
     const channelId = job.channelId;
     if (!push || !channelId) return;
@@ -374,6 +375,10 @@ export class CloudApiFake extends FakeHttpServer {
     }
     for (const percent of outcome.progress ?? [])
       send({ type: 'progress', payload: { download_percentage: percent } });
+    // The job joins the printer's queue as the next printer list shows it, with the time it reports.
+    const jobs = ((printer.queue as { jobs?: unknown[] } | undefined)?.jobs ?? []).slice();
+    jobs.push({ job_id: String(job.jobId), name: job.jobName, submit_time: this.clock });
+    printer.queue = { jobs };
     send({ type: 'success', payload: { id: job.jobId, name: job.jobName, submit_time: this.clock } });
   }
 

@@ -20,6 +20,14 @@ export const DEFAULT_TOOLPATH_FORMATS: readonly ToolpathFormat[] = Object.freeze
   Object.freeze({ name: 'Toolpath', extensions: ['ptp'] }),
 ]);
 
+/** Tray parameters of a kind that names none (see the package README). */
+export const DEFAULT_TRAY_PARAMETERS: Readonly<{
+  [name: string]: { value: number; possibleValues?: number[] };
+}> = Object.freeze({
+  slice_height: Object.freeze({ value: 0.001, possibleValues: Object.freeze([0.0006, 0.001]) as number[] }),
+  part_gap: Object.freeze({ value: 0.2 }),
+});
+
 export interface GenderJSON {
   id: string;
   properties: unknown;
@@ -84,6 +92,13 @@ export class Gender {
     return Array.isArray(formats) && formats.length > 0
       ? (formats as ToolpathFormat[])
       : DEFAULT_TOOLPATH_FORMATS;
+  }
+  /** The kind's tray parameters by name, lengths in inches; the stand-in's default has the slice height. */
+  getTrayParameterMetadata(): { [name: string]: { value: number; possibleValues?: number[] } } {
+    const own = this.json.trayParameters;
+    return isPlainObject(own)
+      ? (own as { [name: string]: { value: number; possibleValues?: number[] } })
+      : DEFAULT_TRAY_PARAMETERS;
   }
   /** Parameter metadata; `getParametersMetadataOptions()` answers the option records (such as `model_material_type`). */
   getParameterMetadata(): { getParametersMetadataOptions(): { [key: string]: unknown } } {

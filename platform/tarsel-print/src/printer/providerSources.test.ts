@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApp, type Application } from '../app/application';
 import { Plugin } from '../plugins/plugin';
+import { ParameterService } from '../services/parameterService';
 import { PrinterService } from '../services/printerService';
 import { Service } from '../services/service';
 import { PrinterProvider, type ProvidedPrinter } from './printerProvider';
@@ -55,6 +56,7 @@ function start(): Promise<Application> {
       {
         services: [
           { name: 'LoggingService', factory: () => QuietLogging },
+          { name: 'ParameterService', factory: () => ParameterService },
           { name: 'PrinterService', factory: () => PrinterService },
         ],
         plugins: [

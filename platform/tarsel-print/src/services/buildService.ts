@@ -1,3 +1,7 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Tray, type BuildInfo } from '../model/tray';
 import { Task } from '../scheduler/task';
 import { Service } from './service';
@@ -22,6 +26,20 @@ export interface PreparedPrint {
   bodyIds: string[];
   partGutter: number;
   estimate: Estimate;
+  /** The toolpath file printer providers send: the prepared record as JSON. */
+  filePath: string;
+}
+
+let toolpathFolder: string | undefined;
+
+/** A new file name for a prepared toolpath, in a folder of this process that is removed when it ends. */
+function newToolpathFile(): string {
+  if (!toolpathFolder) {
+    const folder = mkdtempSync(join(tmpdir(), 'tarsel-toolpaths-'));
+    toolpathFolder = folder;
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+  }
+  return join(toolpathFolder, `${randomUUID()}.ptp`);
 }
 
 /** One service's answer to a health check: its address and its components, healthy or not, with a message. */
@@ -76,13 +94,16 @@ export class BuildService extends Service {
       const info = checked(buildInfo);
       progress(50);
       const printer = info.printer as { getId?(): string } | null;
-      return {
+      const prepared = {
         trayId: info.tray?.getId(),
         printerId: printer?.getId?.(),
         bodyIds: info.bodies.map((b) => b.trayBody.getId()),
         partGutter: info.partGutter,
         estimate: estimateBuild(info),
       };
+      const filePath = newToolpathFile();
+      writeFileSync(filePath, JSON.stringify(prepared));
+      return { ...prepared, filePath };
     });
   }
 

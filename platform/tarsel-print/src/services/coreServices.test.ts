@@ -5,7 +5,7 @@ import { Project } from '../model/project';
 import { TrayBody } from '../model/trayBody';
 import { Task } from '../scheduler/task';
 import { BuildService, estimateBuild, DEFAULT_BODY_CM3, PRINT_SETUP_MS } from './buildService';
-import { ComposeService, COMPOSE_PITCH } from './composeService';
+import { ComposeService, COMPOSE_GAP, DEFAULT_FOOTPRINT } from './composeService';
 import { FileService } from './fileService';
 import { ModalService } from './modalService';
 import { PrinterProvider, PrinterQueryError, PrinterService, type ProvidedPrinter } from './printerService';
@@ -225,6 +225,6 @@ describe('BuildService and ComposeService', () => {
     const composed = await new ComposeService().compose('compose', { projectState: state });
     const bodies = composed.getActiveTray()!.getTrayBodies();
     expect(bodies.map((x) => x.getRootOccurrenceId()).toArray()).toEqual([a.getId(), b.getId()]);
-    expect(bodies.get(1)!.getComposeTransform().toArray()[3]).toBeCloseTo(COMPOSE_PITCH);
+    expect(bodies.get(1)!.getComposeTransform().toArray()[3]).toBeCloseTo(DEFAULT_FOOTPRINT + COMPOSE_GAP);
   });
 });

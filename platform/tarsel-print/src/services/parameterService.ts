@@ -15,9 +15,11 @@ export const KNOWN_PRINTERS: readonly {
   vendor: string;
   model: string;
   envelope: [number, number, number];
+  /** The kind's model and support material (names of the core's colour map). */
+  materials: [string, string];
 }[] = [
-  { vendor: 'Pellix', model: 'Vospar+', envelope: [0.2, 0.2, 0.2] },
-  { vendor: 'Pellix', model: 'Corvel', envelope: [0.3, 0.25, 0.3] },
+  { vendor: 'Pellix', model: 'Vospar+', envelope: [0.2, 0.2, 0.2], materials: ['PLX-Rigid', 'PLX-Support'] },
+  { vendor: 'Pellix', model: 'Corvel', envelope: [0.3, 0.25, 0.3], materials: ['PLX-Flex', 'PLX-Support'] },
 ];
 
 /** Printer kinds (genders) and their parameters. */
@@ -26,7 +28,7 @@ export class ParameterService extends Service {
 
   constructor() {
     super();
-    for (const { vendor, model, envelope } of KNOWN_PRINTERS) {
+    for (const { vendor, model, envelope, materials } of KNOWN_PRINTERS) {
       const entry = this.vendors.get(vendor) ?? { name: vendor, genders: new Map<string, Gender>() };
       entry.genders.set(
         model,
@@ -35,6 +37,10 @@ export class ParameterService extends Service {
           model,
           name: model,
           buildVolume: { envelopeSize: { x: envelope[0], y: envelope[1], z: envelope[2] } },
+          parameterOptions: {
+            model_material_type: { value: materials[0] },
+            support_material_type: { value: materials[1] },
+          },
         }),
       );
       this.vendors.set(vendor, entry);

@@ -2,7 +2,12 @@ import { toError } from '../app/errors';
 import type { PrinterProviderContract, ProvidedPrinter } from '../printer/printerProvider';
 import { printerProvidersOf } from '../printer/providerSources';
 import { DisposableStore } from '../util/disposables';
+import { Printer } from '../model/printer';
+import { ProviderPrinter } from '../model/providerPrinter';
 import { Service, type Done } from './service';
+
+/** The provider id of the offline printers the service keeps itself. */
+export const OFFLINE_PRINTER_PROVIDER = 'OFFLINE-PRINTER';
 
 export {
   PrinterProvider,
@@ -29,7 +34,11 @@ export class PrinterNotFoundError extends Error {
  * `addProvider` and those that started plug-ins declare (see `providerSources`); `removeProvider` withdraws
  * either kind until it is added again.
  */
-export class PrinterService extends Service.withDependencies({ LoggingService: 'service://LoggingService' }) {
+export class PrinterService extends Service.withDependencies({
+  LoggingService: 'service://LoggingService',
+  ParameterService: 'service://ParameterService',
+}) {
+  private readonly offline = new Map<string, ProviderPrinter>();
   private providers: PrinterProviderContract[] = [];
   private readonly sources = new Set<object>();
   private readonly withdrawn = new WeakSet<PrinterProviderContract>();
@@ -107,8 +116,39 @@ export class PrinterService extends Service.withDependencies({ LoggingService: '
     return printers;
   }
 
-  getPrinters(refresh = false): Promise<ProvidedPrinter[]> {
-    return this.gather((p) => p.getPrinters(refresh));
+  /** The providers' printers, then the offline printers not listed by a provider. */
+  async getPrinters(refresh = false): Promise<ProvidedPrinter[]> {
+    const printers = await this.gather((p) => p.getPrinters(refresh));
+    for (const printer of this.offline.values())
+      if (!printers.some((p) => p.getId() === printer.getId())) printers.push(printer);
+    return printers;
+  }
+
+  /**
+   * Adds the offline printer of a printer model (a template: not connected, provider "OFFLINE-PRINTER"), or
+   * keeps the one already there; rejected for a model the parameter service does not know.
+   */
+  async addOfflinePrinter(vendor: string, model: string, name: string): Promise<ProvidedPrinter> {
+    const parameters = this.deps.ParameterService;
+    if (!parameters) throw new PrinterNotFoundError('No parameter service knows the printer models');
+    const gender = await parameters.getGender(vendor, model);
+    const id = Printer.offlineId(vendor, model, name);
+    const known = this.offline.get(id);
+    if (known) return known;
+    const printer = new ProviderPrinter(
+      {
+        id,
+        name,
+        connected: false,
+        provider: OFFLINE_PRINTER_PROVIDER,
+        printer_info: { vendor, model },
+        status: { state: 'Offline' },
+      },
+      null,
+      gender,
+    );
+    this.offline.set(id, printer);
+    return printer;
   }
 
   getMyPrinters(): Promise<ProvidedPrinter[]> {
@@ -120,6 +160,8 @@ export class PrinterService extends Service.withDependencies({ LoggingService: '
   }
 
   async getPrinter(id: string): Promise<ProvidedPrinter> {
+    const offline = this.offline.get(id);
+    if (offline) return offline;
     const owner = this.owners.get(id);
     if (owner) return owner.getPrinter(id);
     const printers = await this.getPrinters();
