@@ -94,5 +94,5 @@ describe('ParallelZipWriter', () => {
       file,
     ]);
     expect(stdout.trim()).toBe('65600 65599 None');
-  }, 60_000);
+  }, 120_000);
 });

@@ -73,6 +73,8 @@ function dosDateTime(date: Date): { time: number; date: number } {
 export class ParallelZipWriter extends EventEmitter implements ZipSink {
   readonly outputStream = new PassThrough({ highWaterMark: 4 * PIECE_BYTES });
   private readonly entries: Entry[] = [];
+  /** The next entry to write; entries are not shifted off, which costs their count each time. */
+  private next = 0;
   private readonly written: Written[] = [];
   private offset = 0;
   private ended = false;
@@ -128,8 +130,9 @@ export class ParallelZipWriter extends EventEmitter implements ZipSink {
 
   private async run(): Promise<void> {
     for (;;) {
-      const entry = this.entries.shift();
-      if (entry) {
+      if (this.next < this.entries.length) {
+        const entry = this.entries[this.next];
+        this.entries[this.next++] = undefined as unknown as Entry;
         await this.writeEntry(entry);
         continue;
       }
@@ -189,7 +192,16 @@ export class ParallelZipWriter extends EventEmitter implements ZipSink {
       size += piece.length;
       const dictionary = window;
       window = piece.length >= WINDOW_BYTES ? piece.subarray(piece.length - WINDOW_BYTES) : piece;
-      const options = { level: this.level, dictionary, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+      const options: zlib.ZlibOptions = {
+        level: this.level,
+        dictionary,
+        finishFlush: zlib.constants.Z_SYNC_FLUSH,
+      };
+      if (!dictionary && piece.length < SMALL_PIECE_BYTES) {
+        // A window and hash no larger than the data: the same stream, without a quarter-mebibyte state each.
+        options.windowBits = Math.max(9, Math.min(15, Math.ceil(Math.log2(piece.length + 1))));
+        options.memLevel = Math.max(1, Math.min(8, options.windowBits - 7));
+      }
       // A small piece costs less here than a trip to the thread pool.
       pending.push(
         piece.length < SMALL_PIECE_BYTES

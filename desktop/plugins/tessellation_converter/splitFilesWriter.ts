@@ -162,7 +162,8 @@ export class SplitFilesWriter {
     // The bodies join in the order of their numbers, however their files completed.
     this.jobs.forEach((job, i) => {
       const body = this.made.get(job);
-      if (body && outcomes[i].status === 'fulfilled') this.addBody(body, outcomes[i].value);
+      const outcome = outcomes[i];
+      if (body && outcome.status === 'fulfilled') this.addBody(body, outcome.value);
     });
     await this._copyFiles(this.parseInfo.textureNames, path.dirname(inputPath), this.bodyFolder);
     const written = new Set(
