@@ -156,4 +156,30 @@ describe('diagnostics runs of the built application', () => {
     expect(exit.stdout).toContain('Total number of tests is 1');
     expect(exit.stdout).toContain('Stats: 1 succeeded, 0 failed, 0 skipped');
   }, 150000);
+
+  it('ends at the first failure with --exit-on-first-diagnostic-failure, its CI lines on disk and no report', async () => {
+    const { app: main, home } = applicationWithFixtureSuites();
+    const app = await launch({
+      main,
+      home,
+      args: [
+        '--diagnostics',
+        '--diagnostics-suites',
+        'basic',
+        '--diagnostics-tc',
+        '--exit-on-first-diagnostic-failure',
+      ],
+    });
+    const exit = await app.waitForExit({ timeoutMs: 120000 });
+    expect(exit.code).toBe(1);
+    const logs = logFolderOf(home);
+    expect(readFileSync(join(logs, 'returncode.txt'), 'utf8')).toBe('1');
+    const lines = readFileSync(join(logs, 'tc_messages.log'), 'utf8').trimEnd().split('\n');
+    expect(lines.slice(-2)).toEqual([
+      format('publishArtifacts', join(logs, '1of6_fail.FAILURE.log')),
+      format('testFinished', { name: 'fail.js' }),
+    ]);
+    expect(exit.stdout).toContain('Exiting early');
+    expect(exit.stdout).not.toContain('Diagnostics test results');
+  }, 150000);
 });

@@ -82,6 +82,8 @@ function answering(win: FakeWindow, results: Record<string, PageResult | undefin
   win.webContents.send = (channel: string, ...args: unknown[]) => {
     send(channel, ...args);
     const payload = args[0] as { test: TestRecord };
+    // The run listens for one result at a time.
+    if (channel === 'run-test') expect(fake.ipcMain.listenerCount('test-finished')).toBe(1);
     if (channel === 'run-test' && results[payload.test.name])
       setImmediate(() =>
         from(win, 'test-finished', { test: payload.test, result: results[payload.test.name] }),
@@ -161,6 +163,7 @@ describe('one test run', () => {
     expect(win.webContents.sent.map(([c]) => c)).toEqual(['run-test', 'run-test', 'shutdown']);
     expect(win.webContents.sent[0][1]).toEqual({ test: test('a.js'), runInit: RUN.runInit, teamcity: true });
     expect(win.destroyed).toBe(true);
+    expect(fake.ipcMain.eventNames()).toEqual([]);
     expect(ctx.options.query.currentCount).toBe(2);
     expect(ci()).toEqual([
       "##teamcity[testStarted name='a.js']",

@@ -146,18 +146,21 @@ class TestRunner {
     }
   }
 
-  private listen(target: Emitter, event: string, listener: Listener): void {
+  /** Listens until the run ends; the returned operation stops listening sooner. */
+  private listen(target: Emitter, event: string, listener: Listener): () => void {
     target.on(event, listener);
-    this.cleanups.push(() => target.removeListener(event, listener));
+    const remove = () => target.removeListener(event, listener);
+    this.cleanups.push(remove);
+    return remove;
   }
 
   /** Messages count only when they come from this run's window. */
-  private onChannel(channel: string, handler: (payload: Record<string, unknown>) => void): void {
+  private onChannel(channel: string, handler: (payload: Record<string, unknown>) => void): () => void {
     const listener = (event: IpcEvent, payload: unknown) => {
       if (this.ended || !this.win || event?.sender !== this.win.webContents) return;
       handler(payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {});
     };
-    this.listen(mainPlatform().ipcMain, channel, listener);
+    return this.listen(mainPlatform().ipcMain, channel, listener);
   }
 
   private timer: NodeJS.Timeout | undefined;
@@ -238,10 +241,9 @@ class TestRunner {
     const { ctx } = this;
     const { query } = ctx.options;
     return new Promise((resolve) => {
-      let answered = false;
-      this.onChannel(Channels.testFinished, (payload) => {
-        if (answered) return;
-        answered = true;
+      // One result per test: the listener goes with it, so a long run does not pile up listeners.
+      const stop = this.onChannel(Channels.testFinished, (payload) => {
+        stop();
         void this.handleResult(test, payload).then(resolve, (error: unknown) => {
           this.fail(error instanceof Error ? error : new Error(String(error)));
           resolve(undefined);
