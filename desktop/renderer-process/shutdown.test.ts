@@ -10,6 +10,7 @@ import {
   registerWindowMessages,
   TRACKING_SEND_LIMIT_MS,
 } from './shutdown';
+import { trackSave } from '../util/saves_in_progress';
 
 interface Options {
   project?: FakeProject;
@@ -71,6 +72,27 @@ describe('closing the main window', () => {
     expect(stops()).toBe(1);
     expect(channels.channels()).toEqual(['hide-main-window', 'shutdown-complete']);
     expect(channels.listenerCount('shutdown')).toBe(0);
+  });
+
+  it.each([
+    ['is written', (finish: { resolve(): void }) => finish.resolve()],
+    ['fails', (finish: { reject(error: Error): void }) => finish.reject(new Error('disk full'))],
+  ])('during a save waits until the save %s, then closes as usual', async (_label, settleSave) => {
+    const { channels, stops } = setUp();
+    const finish = { resolve: () => {}, reject: (_error: Error) => {} };
+    const save = trackSave(
+      new Promise<void>((resolve, reject) => Object.assign(finish, { resolve, reject })),
+    );
+    save.catch(() => {});
+    channels.fromMain('shutdown');
+    channels.fromMain('shutdown');
+    await settle();
+    expect(channels.channels()).toEqual(['cancel-quit-watchdog']);
+    expect(stops()).toBe(0);
+    settleSave(finish);
+    await settle();
+    expect(channels.channels()).toEqual(['cancel-quit-watchdog', 'hide-main-window', 'shutdown-complete']);
+    expect(stops()).toBe(1);
   });
 
   it('asks about unsaved changes after cancelling the watchdog, with the unsaved-trays dialog', () => {

@@ -7,6 +7,7 @@ import type { Logger } from 'tarsel-print/services/loggingService';
 import type { ModalService } from 'tarsel-print/services/modalService';
 import type { TrackingService } from 'tarsel-print/services/trackingService';
 import { ServiceUnavailableError } from 'tarsel-print/app/errors';
+import { savesSettled } from '../util/saves_in_progress';
 
 export const TRACKING_SEND_LIMIT_MS = 5_000;
 /** A core that never reports its stop must not leave a hidden window behind. */
@@ -90,6 +91,7 @@ export interface ShutdownContext {
 /** The page's side of closing the main window: the unsaved-changes question, then the orderly stop. */
 export class PageShutdown {
   private shuttingDown = false;
+  private waitingForSaves = false;
   private readonly onShutdown = () => this.requestShutdown();
 
   constructor(private readonly ctx: ShutdownContext) {}
@@ -104,7 +106,18 @@ export class PageShutdown {
 
   /** The "shutdown" message: asks about unsaved changes, or shuts down at once. */
   requestShutdown(): void {
-    if (this.shuttingDown) return;
+    if (this.shuttingDown || this.waitingForSaves) return;
+    const saving = savesSettled();
+    if (saving) {
+      // A save cut off would lose the user's work: the close goes on once it is on disk (or has failed).
+      this.waitingForSaves = true;
+      this.ctx.channels.send('cancel-quit-watchdog');
+      void saving.then(() => {
+        this.waitingForSaves = false;
+        this.requestShutdown();
+      });
+      return;
+    }
     const flux = this.ctx.flux();
     // Without a flux there is no project to lose; stopping the core still saves what its services keep.
     const project = flux?.store('ProjectStore').getProject();

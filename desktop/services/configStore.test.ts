@@ -134,6 +134,13 @@ describe('user file', () => {
     expect(store.get('count')).toBe(7);
   });
 
+  it('reads a user file that begins with a byte-order mark', () => {
+    const store = storeWith({ count: 7 });
+    fs.writeFileSync(file, '\uFEFF{"count": 8}');
+    store.loadUserFile(file);
+    expect(store.get('count')).toBe(8);
+  });
+
   it('refuses to save over a file that could not be read', async () => {
     const store = new ConfigStore();
     store.resetUserLayer(null, 'it could not be read');

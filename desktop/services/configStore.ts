@@ -63,7 +63,8 @@ function isRecord(value: unknown): value is ConfigRecord {
 function parseUserText(text: string, file: string): ConfigRecord {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Editors on Windows often write a byte-order mark, which JSON.parse refuses.
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     throw new UserConfigParseError(`${file} is not valid JSON: ${(error as Error).message}`);
   }

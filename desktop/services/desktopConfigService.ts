@@ -23,7 +23,7 @@ function flagSet(name: string): boolean {
 }
 
 function readInstalledConfig(file: string): ConfigRecord {
-  const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+  const parsed = JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as unknown;
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new DefaultConfigError(`${file} does not hold a JSON object`);
   }

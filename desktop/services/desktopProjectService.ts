@@ -15,6 +15,7 @@ import type { Done } from 'tarsel-print/services/service';
 import { getPlatformInstalledVersionParts } from '../prelaunch/update_utils';
 import { convertManifestToProject, convertProjectToManifest } from './mobbleFileConversion';
 import { readFileLimits } from '../util/fileLimits';
+import { trackSave } from '../util/saves_in_progress';
 import {
   addFileEntry,
   ArchiveNameSet,
@@ -125,8 +126,11 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
   }
 
   override save(project: Project, versionInfo: VersionInfo, url: string, flux?: unknown): Promise<Project> {
-    if (extensionOf(url) === PRINT_EXTENSION) return this.archiveFiles(project, versionInfo, url, flux);
-    return this.saveManifest(project, url, flux as FluxLike | undefined);
+    return trackSave(
+      extensionOf(url) === PRINT_EXTENSION
+        ? this.archiveFiles(project, versionInfo, url, flux)
+        : this.saveManifest(project, url, flux as FluxLike | undefined),
+    );
   }
 
   override load(

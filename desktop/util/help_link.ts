@@ -1,7 +1,7 @@
 /** The maker's online help centre, opened when the setting `help_link` holds no usable address. */
 import type { ConfigService } from 'tarsel-print/services/configService';
 import type { Logger } from 'tarsel-print/services/loggingService';
-export const DEFAULT_HELP_LINK = 'https://help.norvane.com/print';
+export const DEFAULT_HELP_LINK = 'https://help.pellix-print.example/print';
 
 /**
  * The help address from the settings. Only web addresses are opened in the browser: anything else in the user's

@@ -6,7 +6,7 @@ import type { AppHandle } from 'desktop-platform/automation';
 import { DESKTOP, disposeLaunched, launch as launchDesktop, userDataOf } from './support';
 
 const GOLDEN = path.join(DESKTOP, 'views', 'menu', 'fixtures');
-const DEFAULT_HELP_LINK = 'https://help.norvane.com/print';
+const DEFAULT_HELP_LINK = 'https://help.pellix-print.example/print';
 const isMac = process.platform === 'darwin';
 
 interface NativeEntry {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -36,6 +36,7 @@ describe('Tracing', () => {
 
   it('discards the trace for an empty file name, leaving no file behind', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'trace-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const temporary = join(dir, 'tmp-trace.json');
     fake.contentTracing.stopRecording = () => {
       writeFileSync(temporary, '{"traceEvents":[]}');
@@ -49,8 +50,15 @@ describe('Tracing', () => {
     expect(log).toEqual(['Tracing started', 'Tracing aborted']);
   });
 
+  it('stops into the file also when no start was seen', async () => {
+    const component = tracing();
+    fromPage('StopTracing', { filename: '/t.json' });
+    await component.idle();
+    expect(fake.contentTracing.written).toEqual(['/t.json']);
+    expect(log).toEqual(['Tracing data recorded to /t.json']);
+  });
+
   it.each([
-    ['a stop with nothing recorded', [{ filename: '/t.json' }]],
     ['a stop without a file name', [{}]],
     ['a stop without a payload', []],
   ])('survives %s', async (_label, payload) => {

@@ -48,11 +48,8 @@ export class Tracing {
     console.log('Tracing started');
   }
 
+  // Asked of the platform even when this component saw no start: a recording begun elsewhere still ends.
   private async stopRecording(filename: string): Promise<void> {
-    if (!this.recording) {
-      console.log('Tracing is not running');
-      return;
-    }
     let written: string;
     try {
       written = await mainPlatform().contentTracing.stopRecording(filename === '' ? undefined : filename);

@@ -45,8 +45,11 @@ function valueText(value: unknown): string {
   return String(text).replace(/\r\n?/g, '\n');
 }
 
-/** The versions box's text: one line per member of the working folder's version.json. */
-export function versionsMessage(folder: string = process.cwd()): string {
+/** The application folder: the parent of the views folder, whatever the working folder of the process. */
+const APPLICATION_FOLDER = path.resolve(__dirname, '..', '..');
+
+/** The versions box's text: one line per member of the application's version.json. */
+export function versionsMessage(folder: string = APPLICATION_FOLDER): string {
   try {
     let bytes = fs.readFileSync(path.join(folder, 'version.json'));
     if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);

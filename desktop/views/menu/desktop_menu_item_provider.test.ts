@@ -413,6 +413,24 @@ describe('Debug items', () => {
     expect(modules.debug.versionsMessage(dir)).toBe(message);
   });
 
+  it('Versions reads the version.json beside the application, not in the working folder', () => {
+    const modules = loadMenus('win32');
+    const installed = JSON.parse(
+      fs.readFileSync(path.join(__dirname, '..', '..', 'version.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    const cwd = process.cwd();
+    process.chdir(folder);
+    try {
+      expect(modules.debug.versionsMessage()).toBe(
+        Object.entries(installed)
+          .map(([name, value]) => `${name} = ${String(value)}\n`)
+          .join(''),
+      );
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
   it('Show Logs opens the first installed logger that has a log file; without one it shows the error box', async () => {
     const h = await started('win32');
     h.render();
