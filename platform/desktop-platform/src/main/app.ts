@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, writeSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { platformAppData } from '../common/dataFolders';
 import { PlatformEvent } from '../common/events';
 import { PlatformUsageError } from '../common/errors';
 import { findAppPackage } from './appInfo';
@@ -202,7 +203,7 @@ export class App extends EventEmitter<AppEvents> {
       case 'home':
         return home;
       case 'appData':
-        return process.env.APPDATA || join(home, 'Library', 'Application Support');
+        return platformAppData(home);
       case 'userData':
       case 'sessionData':
         return join(this.getPath('appData'), this.name);
