@@ -4,9 +4,9 @@ import { createElement, type ReactElement } from 'react';
 import { lookup } from 'mime-types';
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import type { Done } from 'tarsel-print/services/service';
-import type { TranslationService } from 'tarsel-print/services/translationService';
 import { mainProcessAccess, mainSide } from '../../host/page_platform';
 import { FeedbackPlugin, tooLargeToAttach } from '../../util/feedback_kit';
+import { addLocaleBundles } from '../../util/locale_bundles';
 import { zipLogPaths, type LogFileUploaderLogPaths } from '../../util/log_zip';
 
 export { WishMenuItemProvider } from '../../util/feedback_kit';
@@ -22,8 +22,6 @@ const OWN_EXTENSIONS = new Set(['pellix', 'print', 'mobble']);
 
 /** Used when the configuration has no `deviceLogsService` record. */
 export const DEFAULT_DEVICE_LOGS_URL = 'https://device-logs.pellix-support.example/';
-
-type Bundle = Parameters<TranslationService['addResourceBundles']>[2];
 
 interface SupportTokenSource {
   getToken(): string | undefined;
@@ -55,11 +53,7 @@ export class WishPlugin extends FeedbackPlugin {
 
   override _start(done: Done): void {
     try {
-      this.requireDependency('TranslationService').addResourceBundles(
-        'en',
-        NAMESPACE,
-        JSON.parse(fs.readFileSync(path.join(LOCALES, 'en', 'translation.json'), 'utf8')) as Bundle,
-      );
+      addLocaleBundles(this.requireDependency('TranslationService'), NAMESPACE, LOCALES, { folders: ['en'] });
       try {
         this.baseDataPath = mainProcessAccess.getUserDataPath() ?? this.baseDataPath;
       } catch {

@@ -1,11 +1,10 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createElement } from 'react';
 import type { Done } from 'tarsel-print/services/service';
-import type { TranslationService } from 'tarsel-print/services/translationService';
 import type { CloudPlugin } from '../cloud/index';
 import { mainProcessAccess } from '../../host/page_platform';
 import { FeedbackPlugin, tooLargeToAttach } from '../../util/feedback_kit';
+import { addLocaleBundles } from '../../util/locale_bundles';
 import type { LogFileUploaderLogPaths } from '../../util/log_zip';
 
 export { WishMenuItemProvider } from '../../util/feedback_kit';
@@ -50,8 +49,6 @@ export interface WishRecord {
   attachments: string[];
 }
 
-type Bundle = Parameters<TranslationService['addResourceBundles']>[2];
-
 /** Feedback through the cloud: the dialog, the attachments, the logs and the account note. */
 export class WishPlugin extends FeedbackPlugin.withDependencies({
   CloudPlugin: 'plugin://Tarsel-Cloud-Client',
@@ -75,11 +72,9 @@ export class WishPlugin extends FeedbackPlugin.withDependencies({
 
   override _start(done: Done): void {
     try {
-      const translation = this.requireDependency('TranslationService');
-      for (const language of LANGUAGES) {
-        const text = fs.readFileSync(path.join(LOCALES, language, 'translation.json'), 'utf8');
-        translation.addResourceBundles(language, NAMESPACE, JSON.parse(text) as Bundle);
-      }
+      addLocaleBundles(this.requireDependency('TranslationService'), NAMESPACE, LOCALES, {
+        folders: LANGUAGES,
+      });
       try {
         const userData = mainProcessAccess.getUserDataPath();
         if (userData) this.baseDataPath = userData;
