@@ -235,7 +235,11 @@ export class App extends EventEmitter<AppEvents> {
       throw new PlatformUsageError(`app.setPath: '${name}' cannot be changed`);
     this.getPath(name); // rejects unknown names
     if (name === 'appData' || name === 'userData' || name === 'sessionData' || name === 'logs') {
-      mkdirSync(path, { recursive: true });
+      try {
+        mkdirSync(path, { recursive: true });
+      } catch {
+        // As on a real platform, a folder that cannot be made shows when it is used: the app tells why.
+      }
     }
     this.overrides.set(name, path);
   }

@@ -27,6 +27,8 @@ export class SingleInstanceLock {
   private worker: Worker | null = null;
   private socketPath: string | null = null;
   private held = false;
+  /** Why the lock could not be decided; the start runs on without it, and later requests say nothing more. */
+  private notTaken: string | null = null;
 
   constructor(private readonly onSecondInstance: (s: SecondInstance) => void) {}
 
@@ -35,14 +37,14 @@ export class SingleInstanceLock {
   }
 
   request(userData: string, additionalData?: unknown): boolean {
-    if (this.held) return true;
+    if (this.held || this.notTaken !== null) return true;
     if (this.worker) return false;
-    mkdirSync(userData, { recursive: true, mode: 0o700 });
     let socketPath: string;
     try {
+      mkdirSync(userData, { recursive: true, mode: 0o700 });
       socketPath = lockSocketPath(userData);
     } catch (error) {
-      return this.runWithout(String(error));
+      return this.runWithout((error as Error).message);
     }
     const signal = new SharedArrayBuffer(4);
     const details = new MessageChannel();
@@ -81,11 +83,13 @@ export class SingleInstanceLock {
       return false;
     }
     // The lock could not be decided: run as the only instance rather than refuse to start.
-    return this.runWithout(`${result === LOCK_FAILED ? 'failed' : 'timed out'}: ${why.join('; ')}`);
+    if (result !== LOCK_FAILED) why.push(`no answer within ${LOCK_TIMEOUT_MS / 1000} s`);
+    return this.runWithout(why.join('; ') || 'no reason given');
   }
 
   private runWithout(why: string): boolean {
-    process.stderr.write(`[desktop-platform] single-instance lock ${why}; running without it\n`);
+    this.notTaken = why;
+    process.stderr.write(`[desktop-platform] single-instance lock not taken: ${why}; running without it\n`);
     return true;
   }
 
