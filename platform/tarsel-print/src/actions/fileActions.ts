@@ -38,8 +38,7 @@ function currentProject(ctx: ActionContext): ProjectLike {
  */
 function preparedData(ctx: ActionContext, tray: unknown): unknown {
   const prepared = ctx.flux.store('BuildStore')?.getPreparePrintResult(tray as TrayLike) as
-    | Record<string, unknown>
-    | undefined;
+    Record<string, unknown> | undefined;
   if (prepared === undefined || prepared === null || typeof prepared !== 'object') return prepared;
   const { filePath: _file, ...data } = prepared;
   return data;

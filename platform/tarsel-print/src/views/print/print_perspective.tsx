@@ -55,8 +55,7 @@ export class PrintPerspective<P extends PerspectiveProps = PerspectiveProps> ext
     const selected = printerStore?.getSelectedPrinter();
     const viewer = flux.store('ViewerStore');
     const prepared = flux.store('BuildStore')?.getPreparePrintResult(viewer?.getActiveTray()) as
-      | { estimate?: Estimate }
-      | undefined;
+      { estimate?: Estimate } | undefined;
     return {
       project,
       printers: printerStore?.getPrinters() ?? [],
