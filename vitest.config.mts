@@ -12,6 +12,7 @@ export default defineConfig({
     server: { deps: { external: [/\/platform\/[^/]+\/src\/(?!.*\.test\.)/, /\/desktop\/(?!.*\.test\.)/] } },
     pool: 'forks',
     execArgv: ['--import', 'tsx', '--conditions=source'],
+    globalSetup: ['test/temp_folder_check.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },
