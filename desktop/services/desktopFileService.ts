@@ -8,6 +8,7 @@ import {
   fileWriterClass as CoreFileWriter,
 } from 'tarsel-print/services/fileService';
 import type { Done } from 'tarsel-print/services/service';
+import { runFolderPrefix } from '../util/leftover_sweep';
 import { writeFileAtomic } from '../util/write_file_atomic';
 
 export type Callback<T> = (error: Error | null, result?: T) => void;
@@ -21,8 +22,6 @@ function answer<T>(work: Promise<T>, callback: Callback<T> | undefined): Promise
   );
   return undefined;
 }
-
-const TMP_PREFIX = 'pellix-print-';
 
 // Every temporary folder of this process not yet removed: the exit hook removes what no stop did.
 const liveTmpFolders = new Set<string>();
@@ -101,7 +100,8 @@ export class DesktopFsLoader extends CoreFileLoader {
 
   private async createTmpDir(): Promise<string> {
     ensureExitCleanup();
-    const folder = await fsp.mkdtemp(path.join(os.tmpdir(), TMP_PREFIX));
+    // The name tells this process, so that a later start removes what a killed run left.
+    const folder = await fsp.mkdtemp(path.join(os.tmpdir(), runFolderPrefix()));
     liveTmpFolders.add(folder);
     this._tmpFolders.push(async () => {
       await fsp.rm(folder, { recursive: true, force: true, maxRetries: 2 });

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOST_TAG } from './process_liveness';
 import { parsePeriod, periodIndex, RotatingFileStream } from './rotating_file_stream';
 
 const DAY = 86_400_000;
@@ -118,7 +119,7 @@ describe('a rotation lock of another process', () => {
     const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     const exited = new Promise((resolve) => holder.once('exit', resolve));
     try {
-      fs.writeFileSync(path.join(dir, '.print.log.rotation-lock'), String(holder.pid));
+      fs.writeFileSync(path.join(dir, '.print.log.rotation-lock'), `${holder.pid} ${HOST_TAG}`);
       const stream = new RotatingFileStream({ path: file });
       stream.write('new\n');
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isProcessAlive } from './process_alive';
+import { HOST_TAG, isLocalProcessGone } from './process_liveness';
 import { tempPathBeside } from './write_file_atomic';
 
 /**
@@ -13,7 +13,7 @@ import { tempPathBeside } from './write_file_atomic';
  * - The first writer to cross a boundary shifts the copies under a lock file and records the period
  *   it rotated for; the others find that record and leave the files alone, so the copies shift exactly
  *   once per boundary.
- * - The lock file names its holder's process. A writer that finds it held keeps its lines and tries
+ * - The lock file names its holder's process and machine. A writer that finds it held keeps its lines and tries
  *   again a moment later (never waiting on the thread that logs); a lock whose holder is gone, or that
  *   is held far longer than a rotation takes, is taken over.
  */
@@ -293,7 +293,7 @@ export class RotatingFileStream {
       return false;
     }
     try {
-      fs.writeSync(fd, String(process.pid));
+      fs.writeSync(fd, `${process.pid} ${HOST_TAG}`);
     } catch {
       fs.closeSync(fd);
       fs.rmSync(this.lockPath, { force: true });
@@ -313,8 +313,10 @@ export class RotatingFileStream {
     } catch (error) {
       return errorCode(error) === 'ENOENT';
     }
-    // A lock without a holder yet is being written, or its writer died in that instant: its age decides.
-    const holderGone = /^[1-9][0-9]*$/.test(holder) && !isProcessAlive(Number(holder));
+    // A lock without a holder yet is being written, or its writer died in that instant; one of another
+    // machine tells nothing here: their age decides.
+    const named = /^([1-9][0-9]*) ([0-9a-f]{8})$/.exec(holder);
+    const holderGone = named !== null && isLocalProcessGone(Number(named[1]), named[2]);
     if (!holderGone && Date.now() - found.mtimeMs <= LOCK_STALE_MS) return false;
     // Moved aside before it is removed: of two writers taking over, only one moves the stale lock, and a
     // fresh lock that another writer took meanwhile is put back.

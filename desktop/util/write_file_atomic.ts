@@ -1,31 +1,32 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { HOST_TAG } from './process_liveness';
 
 /*
  * The one way the desktop replaces a file a user keeps. Temporary files are named
- * `.<name>.<pid>-<random>.tmp` beside their target, so that a later start can tell which process left
- * one behind and remove it once that process is gone (`atomicTempOwner`).
+ * `.<name>.<pid>-<host tag><random>.tmp` beside their target, so that a later start can tell which
+ * process left one behind and remove it once that process is gone (`atomicTempOwner`).
  */
 
 // Windows refuses a rename over a file that a virus scanner or indexer holds open for a moment.
 const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const RENAME_ATTEMPTS = 5;
 
-const TEMP_NAME = /^\.(.+)\.([1-9][0-9]*)-[0-9a-f]+\.tmp$/;
+const TEMP_NAME = /^\.(.+)\.([1-9][0-9]*)-([0-9a-f]{8})[0-9a-f]{12}\.tmp$/;
 
 /** A new temporary path beside `target`, naming this process. */
 export function tempPathBeside(target: string): string {
   return path.join(
     path.dirname(target),
-    `.${path.basename(target)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`,
+    `.${path.basename(target)}.${process.pid}-${HOST_TAG}${randomBytes(6).toString('hex')}.tmp`,
   );
 }
 
-/** The file and the process a temporary name of `tempPathBeside` stands for; nothing for other names. */
-export function atomicTempOwner(name: string): { target: string; pid: number } | undefined {
+/** The file, process and machine a temporary name of `tempPathBeside` stands for; nothing for other names. */
+export function atomicTempOwner(name: string): { target: string; pid: number; hostTag: string } | undefined {
   const match = TEMP_NAME.exec(name);
-  return match ? { target: match[1], pid: Number(match[2]) } : undefined;
+  return match ? { target: match[1], pid: Number(match[2]), hostTag: match[3] } : undefined;
 }
 
 function delay(ms: number): Promise<void> {
