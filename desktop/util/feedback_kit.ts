@@ -1,10 +1,12 @@
 /**
- * What both feedback plug-ins share (they may not import each other): the Help menu item's place, choosing
- * attachments and keeping their list.
+ * What both feedback plug-ins share (they may not import each other): their base, the Help menu item's place,
+ * choosing attachments and keeping their list.
  */
 import * as path from 'node:path';
-import { Component } from 'react';
+import type { ReactElement } from 'react';
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
+import { Plugin } from 'tarsel-print/plugins/plugin';
+import type { Done } from 'tarsel-print/services/service';
 import { MenuItemDescriptor } from 'tarsel-print/views/menu/menuItemDescriptor';
 import { MenuItemProvider } from 'tarsel-print/views/menu/menuItemProvider';
 
@@ -85,55 +87,92 @@ export function appendAttachments(
   return { attachments, withError: added.some((e) => e.error) };
 }
 
-export interface FeedbackFormState {
-  wishEmail: string;
-  wishSubject?: string;
-  wishText?: string;
-  attachments: ListedAttachment[];
-  isSendingFeedback: boolean;
-  hasErrors: boolean;
-}
+const NAMESPACE = 'wish';
+/** The one message a send shows: its progress, then its outcome. */
+const MESSAGE_ID = 'feedback-progress';
 
 /**
- * A feedback form: an e-mail address and details or a subject, attachments without errors. While it is mounted
- * no other key handler of the page (the shortcuts) sees a key.
+ * Base of the feedback plug-ins: their services, texts, the Help menu item that opens the form, the file choice
+ * and the messages of a send.
  */
-export class FeedbackDialog<
-  P extends { addFiles: () => Promise<FeedbackAttachment[]> },
-  S extends FeedbackFormState,
-> extends Component<P, S> {
-  private readonly swallowKey = (event: Event): void => event.stopPropagation();
+export class FeedbackPlugin extends Plugin.withDependencies({
+  TranslationService: 'service://TranslationService',
+  MenuService: 'service://MenuService',
+  ModalService: 'service://ModalService',
+  LoggingService: 'service://LoggingService',
+  BuildService: 'service://BuildService',
+  TrackingService: 'service://TrackingService',
+  ConfigService: 'service://ConfigService',
+  PrinterService: 'service://PrinterService',
+  FileService: 'service://FileService',
+}) {
+  protected flux: CoreFlux | undefined;
+  private provider: WishMenuItemProvider | undefined;
 
-  isFormValid(): boolean {
-    const { wishEmail, wishSubject, wishText, hasErrors } = this.state;
-    return Boolean(wishEmail) && Boolean(wishText || wishSubject) && !hasErrors;
+  protected t(key: string, params?: Record<string, unknown>): string {
+    return this.requireDependency('TranslationService').t(`${NAMESPACE}:${key}`, params);
   }
 
-  isSending(): boolean {
-    return this.state.isSendingFeedback;
-  }
-
-  /** Appends the files the user picks; an entry with an error blocks Send. */
-  async onClickAddFile(): Promise<void> {
-    if (this.isSending()) return;
-    let added: FeedbackAttachment[];
+  override _stop(done: Done): void {
     try {
-      added = await this.props.addFiles();
-    } catch {
-      return;
+      this.provider?.remove();
+      this.provider = undefined;
+      done();
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
     }
-    if (added.length === 0) return;
-    this.setState((state) => {
-      const { attachments, withError } = appendAttachments(state.attachments, added);
-      return { attachments, hasErrors: state.hasErrors || withError };
+  }
+
+  readEmail(): string | undefined {
+    const email = this.requireDependency('ConfigService').get('lastKnownEmail');
+    return typeof email === 'string' ? email : undefined;
+  }
+
+  /** Registers the menu item that shows `modal` under the form's title; `options` go to the modal service. */
+  protected addMenuItem(flux: unknown, modal: ReactElement, options: Record<string, unknown> = {}): void {
+    this.flux = flux as CoreFlux;
+    this.provider = addFeedbackMenuItem(this.flux, () =>
+      this.requireDependency('ModalService').show(modal, {
+        title: this.t('modal.title'),
+        modalClass: 'give-feedback-modal',
+        ...options,
+      }),
+    );
+  }
+
+  /** The files the user picks, each with the error `check` finds. */
+  protected pickAttachments(
+    check: (fileName: string, size: number) => string | undefined,
+  ): Promise<FeedbackAttachment[]> {
+    return chooseAttachments(
+      this.requireDependency('MenuService'),
+      this.requireDependency('FileService'),
+      check,
+    );
+  }
+
+  /** Hides the form and tells that the send has begun. */
+  protected showSendProgress(): void {
+    this.requireDependency('ModalService').hide();
+    this.flux!.actions.message.updateProgress({
+      id: MESSAGE_ID,
+      message: this.t('modal.feedback-progress-msg'),
+      isIndeterminate: true,
     });
   }
 
-  override componentDidMount(): void {
-    window.addEventListener('keydown', this.swallowKey, true);
+  /** Replaces the progress with the send's outcome, the text of `key`. */
+  protected showSendOutcome(kind: 'success' | 'error', key: string): void {
+    const messages = this.flux!.actions.message;
+    const message = { id: MESSAGE_ID, message: this.t(key) };
+    if (kind === 'success') messages.createSuccessMessage(message);
+    else messages.createErrorMessage(message);
   }
 
-  override componentWillUnmount(): void {
-    window.removeEventListener('keydown', this.swallowKey, true);
+  /** Lets a send run on after the form's call returns; a fault in telling its outcome is logged. */
+  protected inBackground(sending: Promise<void>): void {
+    sending.catch((error: unknown) =>
+      this.requireDependency('LoggingService').error('Could not report the feedback outcome', error),
+    );
   }
 }

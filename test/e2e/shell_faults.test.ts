@@ -28,12 +28,13 @@ describe('faults of the shell', () => {
     expect(existsSync(join(userDataOf(app.home), 'SingletonSocket'))).toBe(false);
   }, 60000);
 
-  it.each(['throws', 'calls back an error', 'does not load'])(
+  it.each(['throws', 'calls back an error', 'does not load', 'never calls back'])(
     'a plug-in whose start %s is named in a message with the log, and the run ends with a failing code',
     async (how) => {
       const app = await launch({
         args: ['--disable-splash'],
-        env: { SHELL_BROKEN_START: how },
+        // A short start limit, so that a start that never calls back fails well before the window's fallback.
+        env: { SHELL_BROKEN_START: how, TARSEL_START_LIMIT_MS: '2000' },
         pageInitScripts: [join(FIXTURES, 'broken_start.js')],
       });
       const exit = await app.waitForExit({ timeoutMs: 30000 });

@@ -1,10 +1,8 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Done } from 'tarsel-print/services/service';
-import type { TranslationService } from 'tarsel-print/services/translationService';
 import {
   CloudApiClient,
   type CloudAccount,
@@ -26,6 +24,7 @@ import { buildFileTree, type DravelFolder } from './dravel/dravel_file_tree_buil
 import { CloudMenuItemProvider } from './menu/cloud_menu_item_provider';
 import { showReleaseNotesAndTour } from './views/after_sign_in';
 import * as popups from './views/cloud_popups';
+import { addLocaleBundles } from '../../util/locale_bundles';
 import { CloudWidgetProvider } from './views/cloud_widget_provider';
 
 export { storeToken, readStoredToken } from './token_storage';
@@ -34,18 +33,17 @@ export { pluginName } from './plugin_name';
 
 const NAMESPACE = 'cloud';
 const LOCALES = path.join(__dirname, 'locales');
-// The bundle folders by the language codes the translation service may ask for.
-const LANGUAGE_FOLDERS: Record<string, string[]> = {
-  de: ['de', 'de-DE'],
-  en: ['en', 'en-US', 'en-GB'],
-  'es-AR': ['es-AR', 'es'],
-  fr: ['fr', 'fr-FR'],
-  it: ['it', 'it-IT'],
-  ja: ['ja', 'ja-JP'],
-  ko: ['ko', 'ko-KR'],
-  ru: ['ru', 'ru-RU'],
-  'zh-CN': ['zh-CN', 'zh'],
-  'zh-TW': ['zh-TW'],
+// Further language codes the translation service may ask for, by bundle folder.
+const ALSO_FOR: Record<string, string[]> = {
+  de: ['de-DE'],
+  en: ['en-US', 'en-GB'],
+  'es-AR': ['es'],
+  fr: ['fr-FR'],
+  it: ['it-IT'],
+  ja: ['ja-JP'],
+  ko: ['ko-KR'],
+  ru: ['ru-RU'],
+  'zh-CN': ['zh'],
 };
 
 export interface CloudConfig {
@@ -73,8 +71,6 @@ function envSet(name: string): boolean {
   const value = process.env[name];
   return value !== undefined && value !== '';
 }
-
-type Translation = Parameters<TranslationService['addResourceBundles']>[2];
 
 /**
  * The connection to the maker's cloud print service: the one REST client, push connection and cloud printer
@@ -195,17 +191,10 @@ export class CloudPlugin extends Plugin.withDependencies({
   private addBundles(): void {
     const translation = this.deps.TranslationService;
     if (!translation) return;
-    for (const [folder, languages] of Object.entries(LANGUAGE_FOLDERS)) {
-      let bundle: Translation;
-      try {
-        const text = fs.readFileSync(path.join(LOCALES, folder, 'translation.json'), 'utf8');
-        bundle = JSON.parse(text.replace(/^\uFEFF/, '')) as Translation;
-      } catch (error) {
-        this.log().warn(`Cloud texts for ${folder} cannot be read`, error);
-        continue;
-      }
-      for (const language of languages) translation.addResourceBundles(language, NAMESPACE, bundle);
-    }
+    addLocaleBundles(translation, NAMESPACE, LOCALES, {
+      alsoFor: ALSO_FOR,
+      onUnreadable: (folder, error) => this.log().warn(`Cloud texts for ${folder} cannot be read`, error),
+    });
   }
 
   shouldPromptForLogin(): boolean {

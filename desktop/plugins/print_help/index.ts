@@ -1,4 +1,3 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
@@ -6,6 +5,7 @@ import type { Done } from 'tarsel-print/services/service';
 import type { TranslationService } from 'tarsel-print/services/translationService';
 import { mainSide } from '../../host/page_platform';
 import { resolveHelpLink } from '../../util/help_link';
+import { addLocaleBundles } from '../../util/locale_bundles';
 import { createHelpMenuItem } from './help_menu_item';
 import { HelpMenuItemProvider } from './help_menu_item_provider';
 
@@ -15,18 +15,16 @@ const NAMESPACE = 'print_help';
 const LABEL_KEY = 'menu.help.nv_print_help';
 const LOCALES = path.join(__dirname, 'locales');
 // Short language codes answer with these regions' texts, as the application's own bundles do.
-const SHORT_CODES: Record<string, string> = {
-  de: 'de-DE',
-  es: 'es-AR',
-  fr: 'fr-FR',
-  it: 'it-IT',
-  ja: 'ja-JP',
-  ko: 'ko-KR',
-  ru: 'ru-RU',
-  zh: 'zh-CN',
+const ALSO_FOR: Record<string, string[]> = {
+  'de-DE': ['de'],
+  'es-AR': ['es'],
+  'fr-FR': ['fr'],
+  'it-IT': ['it'],
+  'ja-JP': ['ja'],
+  'ko-KR': ['ko'],
+  'ru-RU': ['ru'],
+  'zh-CN': ['zh'],
 };
-
-type Bundle = Parameters<TranslationService['addResourceBundles']>[2];
 
 interface Shell {
   openExternal(url: string): unknown;
@@ -86,26 +84,11 @@ export class HelpPlugin extends Plugin.withDependencies({
   }
 
   private addBundles(translation: TranslationService): void {
-    let languages: string[];
-    try {
-      languages = fs.readdirSync(LOCALES);
-    } catch {
-      return;
-    }
-    const bundles = new Map<string, Bundle>();
-    for (const language of languages) {
-      try {
-        const text = fs.readFileSync(path.join(LOCALES, language, 'translation.json'), 'utf8');
-        bundles.set(language, JSON.parse(text.replace(/^\uFEFF/, '')) as Bundle);
-      } catch (error) {
-        this.deps.LoggingService?.warn(`Help Center texts for ${language} cannot be read`, error);
-      }
-    }
-    for (const [short, full] of Object.entries(SHORT_CODES)) {
-      const bundle = bundles.get(full);
-      if (bundle && !bundles.has(short)) bundles.set(short, bundle);
-    }
-    for (const [language, bundle] of bundles) translation.addResourceBundles(language, NAMESPACE, bundle);
+    addLocaleBundles(translation, NAMESPACE, LOCALES, {
+      alsoFor: ALSO_FOR,
+      onUnreadable: (language, error) =>
+        this.deps.LoggingService?.warn(`Help Center texts for ${language} cannot be read`, error),
+    });
   }
 
   /** The help address; only a web address from the settings is opened, anything else gives the built-in one. */

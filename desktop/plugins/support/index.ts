@@ -3,16 +3,10 @@ import * as path from 'node:path';
 import { createElement, type ReactElement } from 'react';
 import { lookup } from 'mime-types';
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
-import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Done } from 'tarsel-print/services/service';
-import type { TranslationService } from 'tarsel-print/services/translationService';
 import { mainProcessAccess, mainSide } from '../../host/page_platform';
-import {
-  addFeedbackMenuItem,
-  chooseAttachments,
-  tooLargeToAttach,
-  type WishMenuItemProvider,
-} from '../../util/feedback_kit';
+import { FeedbackPlugin, tooLargeToAttach } from '../../util/feedback_kit';
+import { addLocaleBundles } from '../../util/locale_bundles';
 import { zipLogPaths, type LogFileUploaderLogPaths } from '../../util/log_zip';
 
 export { WishMenuItemProvider } from '../../util/feedback_kit';
@@ -23,14 +17,11 @@ import type { ZipResult } from './zip_result';
 
 const NAMESPACE = 'wish';
 const LOCALES = path.join(__dirname, 'locales');
-const MESSAGE_ID = 'feedback-progress';
 /** Our own file types, which the MIME table does not know. */
 const OWN_EXTENSIONS = new Set(['pellix', 'print', 'mobble']);
 
 /** Used when the configuration has no `deviceLogsService` record. */
 export const DEFAULT_DEVICE_LOGS_URL = 'https://device-logs.pellix-support.example/';
-
-type Bundle = Parameters<TranslationService['addResourceBundles']>[2];
 
 interface SupportTokenSource {
   getToken(): string | undefined;
@@ -43,20 +34,8 @@ function extensionOf(fileName: string): string {
 }
 
 /** The older feedback: the logs, the configuration without its secrets and the attachments to device logs. */
-export class WishPlugin extends Plugin.withDependencies({
-  TranslationService: 'service://TranslationService',
-  MenuService: 'service://MenuService',
-  ModalService: 'service://ModalService',
-  LoggingService: 'service://LoggingService',
-  BuildService: 'service://BuildService',
-  TrackingService: 'service://TrackingService',
-  ConfigService: 'service://ConfigService',
-  PrinterService: 'service://PrinterService',
-  FileService: 'service://FileService',
-}) {
+export class WishPlugin extends FeedbackPlugin {
   private baseDataPath: string | undefined;
-  private provider: WishMenuItemProvider | undefined;
-  private flux: CoreFlux | undefined;
   private supportPlugin: SupportTokenSource | undefined;
   /** Where the machine's facts come from; tests replace them. */
   host: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv; openExternal: (url: string) => void } = {
@@ -72,17 +51,9 @@ export class WishPlugin extends Plugin.withDependencies({
     this.baseDataPath = basePath;
   }
 
-  private t(key: string, params?: Record<string, unknown>): string {
-    return this.requireDependency('TranslationService').t(`${NAMESPACE}:${key}`, params);
-  }
-
   override _start(done: Done): void {
     try {
-      this.requireDependency('TranslationService').addResourceBundles(
-        'en',
-        NAMESPACE,
-        JSON.parse(fs.readFileSync(path.join(LOCALES, 'en', 'translation.json'), 'utf8')) as Bundle,
-      );
+      addLocaleBundles(this.requireDependency('TranslationService'), NAMESPACE, LOCALES, { folders: ['en'] });
       try {
         this.baseDataPath = mainProcessAccess.getUserDataPath() ?? this.baseDataPath;
       } catch {
@@ -94,25 +65,8 @@ export class WishPlugin extends Plugin.withDependencies({
     }
   }
 
-  override _stop(done: Done): void {
-    try {
-      this.provider?.remove();
-      this.provider = undefined;
-      done();
-    } catch (error) {
-      done(error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-
   override initializeUI(flux: unknown): void {
-    this.flux = flux as CoreFlux;
-    const modal = this.getModal(this.flux);
-    this.provider = addFeedbackMenuItem(this.flux, () =>
-      this.requireDependency('ModalService').show(modal, {
-        title: this.t('modal.title'),
-        modalClass: 'give-feedback-modal',
-      }),
-    );
+    this.addMenuItem(flux, this.getModal(flux as CoreFlux));
   }
 
   getModal(flux: CoreFlux): ReactElement {
@@ -129,22 +83,13 @@ export class WishPlugin extends Plugin.withDependencies({
     return createElement(WishModal, props);
   }
 
-  readEmail(): string | undefined {
-    const email = this.requireDependency('ConfigService').get('lastKnownEmail');
-    return typeof email === 'string' ? email : undefined;
-  }
-
   addFiles(): Promise<SupportAttachment[]> {
-    return chooseAttachments(
-      this.requireDependency('MenuService'),
-      this.requireDependency('FileService'),
-      (fileName, size) => {
-        if (lookup(fileName) === false && !OWN_EXTENSIONS.has(extensionOf(fileName)))
-          return this.t('modal.attachment-mime-type-error', { fileName });
-        if (tooLargeToAttach(size)) return this.t('modal.attachment-upload-size-error', { fileName });
-        return undefined;
-      },
-    );
+    return this.pickAttachments((fileName, size) => {
+      if (lookup(fileName) === false && !OWN_EXTENSIONS.has(extensionOf(fileName)))
+        return this.t('modal.attachment-mime-type-error', { fileName });
+      if (tooLargeToAttach(size)) return this.t('modal.attachment-upload-size-error', { fileName });
+      return undefined;
+    });
   }
 
   private logPaths(attachments: readonly SupportAttachment[], userConfig: string): LogFileUploaderLogPaths {
@@ -200,9 +145,7 @@ export class WishPlugin extends Plugin.withDependencies({
     wishEmail: string,
     attachments: SupportAttachment[],
   ): void {
-    this.send(wishText, wishSubject, wishEmail, attachments).catch((error: unknown) =>
-      this.requireDependency('LoggingService').error('Could not report the feedback outcome', error),
-    );
+    this.inBackground(this.send(wishText, wishSubject, wishEmail, attachments));
   }
 
   private async send(
@@ -211,14 +154,8 @@ export class WishPlugin extends Plugin.withDependencies({
     wishEmail: string,
     attachments: SupportAttachment[],
   ): Promise<void> {
-    const messages = this.flux!.actions.message;
     const log = this.requireDependency('LoggingService');
-    this.requireDependency('ModalService').hide();
-    messages.updateProgress({
-      id: MESSAGE_ID,
-      message: this.t('modal.feedback-progress-msg'),
-      isIndeterminate: true,
-    });
+    this.showSendProgress();
     const fields: Record<string, string> = {};
     if (wishEmail !== undefined) fields.user_email = wishEmail;
     if (wishSubject !== undefined) fields.message_subject = wishSubject;
@@ -237,13 +174,13 @@ export class WishPlugin extends Plugin.withDependencies({
       outcome = token ? await postDeviceLogs(this.deviceLogsUrl(), token, zip.getPath()) : 'notSignedIn';
     } catch (error) {
       log.error('Failed to send feedback ', error);
-      messages.createErrorMessage({ id: MESSAGE_ID, message: this.t('modal.feedback-error-msg1') });
+      this.showSendOutcome('error', 'modal.feedback-error-msg1');
       return;
     } finally {
       // The zip holds logs and attachments: none of it stays in the shared temporary folder.
       if (zip) fs.rmSync(zip.getPath(), { force: true });
     }
-    const error = (key: string) => messages.createErrorMessage({ id: MESSAGE_ID, message: this.t(key) });
+    const error = (key: string) => this.showSendOutcome('error', key);
     if (outcome === 'notSignedIn') {
       error('modal.feedback-error-msg2');
       track('Feedback Sending Failed - user not logged in');
@@ -254,7 +191,7 @@ export class WishPlugin extends Plugin.withDependencies({
       error('modal.feedback-error-msg1');
       track('Feedback Sending Failed', outcome.port === undefined ? {} : { error: outcome.port });
     } else if (outcome.kind === 'sent') {
-      messages.createSuccessMessage({ id: MESSAGE_ID, message: this.t('modal.feedback-success-msg') });
+      this.showSendOutcome('success', 'modal.feedback-success-msg');
       track('Feedback Sent');
     } else {
       log.error('Failed to send feedback ');

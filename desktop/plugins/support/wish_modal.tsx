@@ -1,9 +1,8 @@
-import * as path from 'node:path';
+/** @jsxRuntime automatic */
 import type { ReactElement } from 'react';
 import { Button } from 'tarsel-print/views/controls/button';
-import { Text } from 'tarsel-print/views/controls/input';
-import { TextArea } from 'tarsel-print/views/controls/text_area';
-import { FeedbackDialog, type FeedbackAttachment, type FeedbackFormState } from '../../util/feedback_kit';
+import { FeedbackDialog, type FeedbackFormState } from '../../util/feedback_dialog';
+import type { FeedbackAttachment } from '../../util/feedback_kit';
 
 export type SupportAttachment = FeedbackAttachment;
 
@@ -30,16 +29,7 @@ export class WishModal extends FeedbackDialog<SupportWishModalProps, State> {
 
   constructor(props: SupportWishModalProps) {
     super(props);
-    this.state = {
-      wishEmail: props.readEmail() ?? '',
-      attachments: [],
-      isSendingFeedback: false,
-      hasErrors: false,
-    };
-  }
-
-  private t(key: string, params?: Record<string, unknown>): string {
-    return this.props.i18n.t(`wish:modal.${key}`, params);
+    this.state = this.initialFormState();
   }
 
   onSendWish(): void {
@@ -49,19 +39,8 @@ export class WishModal extends FeedbackDialog<SupportWishModalProps, State> {
     this.props.sendWish(wishText, wishSubject, wishEmail, attachments);
   }
 
-  onClickRemoveFile(index: number): void {
-    this.setState(
-      (state) => ({ attachments: state.attachments.filter((_, i) => i !== index) }),
-      () => this.checkForExistingErrors(),
-    );
-  }
-
-  checkForExistingErrors(): void {
-    if (!this.state.attachments.some((a) => a.error)) this.setState({ hasErrors: false });
-  }
-
   override render(): ReactElement {
-    const { wishEmail, attachments, isSendingFeedback } = this.state;
+    const { isSendingFeedback } = this.state;
     const sendable = this.isFormValid() && !isSendingFeedback;
     return (
       <div className="wish-modal">
@@ -77,42 +56,11 @@ export class WishModal extends FeedbackDialog<SupportWishModalProps, State> {
             {this.t('support')}
           </a>
         </p>
-        <Text
-          id="wish-email-address"
-          value={wishEmail}
-          placeholder={this.t('email')}
-          onChange={(value) => this.setState({ wishEmail: value })}
-        />
-        <Text
-          id="wish-subject"
-          placeholder={this.t('subject')}
-          onChange={(value) => this.setState({ wishSubject: value })}
-        />
-        <TextArea
-          id="wish-details"
-          placeholder={this.t('textarea')}
-          onChange={(value) => this.setState({ wishText: value })}
-        />
+        {this.renderFields()}
         <div className="feedback-attachments-line">
-          <span>{this.t('attachment-text')}</span>{' '}
-          <a id="add-files" href="#" onClick={(e) => (e.preventDefault(), void this.onClickAddFile())}>
-            {this.t('add-attachment-link')}
-          </a>
+          <span>{this.t('attachment-text')}</span> {this.renderAddFilesLink()}
         </div>
-        <ul className="feedback-attachments">
-          {attachments.map((entry, index) => (
-            <li key={entry.id} className={entry.error ? 'feedback-attachment-error' : 'feedback-attachment'}>
-              <span className="feedback-attachment-name">{entry.error ?? path.basename(entry.filePath)}</span>
-              <a
-                href="#"
-                className="feedback-remove"
-                onClick={(e) => (e.preventDefault(), this.onClickRemoveFile(index))}
-              >
-                ✕
-              </a>
-            </li>
-          ))}
-        </ul>
+        {this.renderAttachments()}
         <div className="feedback-btn-container">
           <Button
             type="secondary"

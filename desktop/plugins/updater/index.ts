@@ -1,9 +1,7 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Done } from 'tarsel-print/services/service';
-import type { TranslationService } from 'tarsel-print/services/translationService';
 import { MenuItemProvider } from 'tarsel-print/views/menu/menuItemProvider';
 import { isFlagSet, platformKey } from '../../prelaunch/update_host';
 import {
@@ -13,6 +11,7 @@ import {
 } from '../../prelaunch/update_utils';
 import { Downloader, type DownloaderLogger, type OverallProgress, type RunResult } from './downloader';
 import { updaterHost } from './updater_host';
+import { addLocaleBundles } from '../../util/locale_bundles';
 import { UpdaterMenuItemProvider } from './updater_menu_item_provider';
 
 export const UPDATE_PROGRESS_MESSAGE_ID = 'update progress message';
@@ -342,22 +341,10 @@ export class UpdaterPlugin extends Plugin.withDependencies({
   addTranslationResources(): void {
     const translation = this.translationService;
     if (!translation) return;
-    let languages: string[];
-    try {
-      languages = fs.readdirSync(LOCALES);
-    } catch {
-      return;
-    }
-    for (const language of languages) {
-      try {
-        const bundle = JSON.parse(
-          fs.readFileSync(path.join(LOCALES, language, 'translation.json'), 'utf8'),
-        ) as Parameters<TranslationService['addResourceBundles']>[2];
-        translation.addResourceBundles(language, NAMESPACE, bundle);
-      } catch (error) {
-        this.loggingService?.warn(`Updater texts for ${language} cannot be read`, error);
-      }
-    }
+    addLocaleBundles(translation, NAMESPACE, LOCALES, {
+      onUnreadable: (language, error) =>
+        this.loggingService?.warn(`Updater texts for ${language} cannot be read`, error),
+    });
   }
 }
 

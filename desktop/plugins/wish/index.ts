@@ -1,18 +1,10 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createElement, type ReactElement } from 'react';
-import type { CoreFlux } from 'tarsel-print/app/coreFlux';
-import { Plugin } from 'tarsel-print/plugins/plugin';
+import { createElement } from 'react';
 import type { Done } from 'tarsel-print/services/service';
-import type { TranslationService } from 'tarsel-print/services/translationService';
 import type { CloudPlugin } from '../cloud/index';
 import { mainProcessAccess } from '../../host/page_platform';
-import {
-  addFeedbackMenuItem,
-  chooseAttachments,
-  tooLargeToAttach,
-  type WishMenuItemProvider,
-} from '../../util/feedback_kit';
+import { FeedbackPlugin, tooLargeToAttach } from '../../util/feedback_kit';
+import { addLocaleBundles } from '../../util/locale_bundles';
 import type { LogFileUploaderLogPaths } from '../../util/log_zip';
 
 export { WishMenuItemProvider } from '../../util/feedback_kit';
@@ -36,7 +28,6 @@ import { WishModal, type WishModalProps } from './wish_modal';
 const NAMESPACE = 'wish';
 const LOCALES = path.join(__dirname, 'locales');
 const LANGUAGES = ['de', 'en', 'es-AR', 'fr', 'it', 'ja', 'ko', 'ru', 'zh-CN', 'zh-TW'];
-const MESSAGE_ID = 'feedback-progress';
 
 export interface WishServiceConfig {
   upload_url: string;
@@ -58,25 +49,11 @@ export interface WishRecord {
   attachments: string[];
 }
 
-type Bundle = Parameters<TranslationService['addResourceBundles']>[2];
-
 /** Feedback through the cloud: the dialog, the attachments, the logs and the account note. */
-export class WishPlugin extends Plugin.withDependencies({
-  TranslationService: 'service://TranslationService',
-  MenuService: 'service://MenuService',
-  ModalService: 'service://ModalService',
-  LoggingService: 'service://LoggingService',
-  BuildService: 'service://BuildService',
-  TrackingService: 'service://TrackingService',
-  ConfigService: 'service://ConfigService',
-  PrinterService: 'service://PrinterService',
-  FileService: 'service://FileService',
+export class WishPlugin extends FeedbackPlugin.withDependencies({
   CloudPlugin: 'plugin://Tarsel-Cloud-Client',
 }) {
   private baseDataPath = '';
-  private provider: WishMenuItemProvider | undefined;
-  private flux: CoreFlux | undefined;
-  private modal: ReactElement | undefined;
   /** Where the machine's facts come from; tests replace them. */
   host: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv; crashesDirectory: () => string } = {
     platform: process.platform,
@@ -93,17 +70,11 @@ export class WishPlugin extends Plugin.withDependencies({
     return this.requireDependency('CloudPlugin') as CloudPlugin;
   }
 
-  private t(key: string, params?: Record<string, unknown>): string {
-    return this.requireDependency('TranslationService').t(`${NAMESPACE}:${key}`, params);
-  }
-
   override _start(done: Done): void {
     try {
-      const translation = this.requireDependency('TranslationService');
-      for (const language of LANGUAGES) {
-        const text = fs.readFileSync(path.join(LOCALES, language, 'translation.json'), 'utf8');
-        translation.addResourceBundles(language, NAMESPACE, JSON.parse(text) as Bundle);
-      }
+      addLocaleBundles(this.requireDependency('TranslationService'), NAMESPACE, LOCALES, {
+        folders: LANGUAGES,
+      });
       try {
         const userData = mainProcessAccess.getUserDataPath();
         if (userData) this.baseDataPath = userData;
@@ -116,18 +87,7 @@ export class WishPlugin extends Plugin.withDependencies({
     }
   }
 
-  override _stop(done: Done): void {
-    try {
-      this.provider?.remove();
-      this.provider = undefined;
-      done();
-    } catch (error) {
-      done(error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-
   override initializeUI(flux: unknown): void {
-    this.flux = flux as CoreFlux;
     const props: WishModalProps = {
       readEmail: () => this.readEmail(),
       addFiles: () => this.addFiles(),
@@ -137,29 +97,13 @@ export class WishPlugin extends Plugin.withDependencies({
       onRequestHide: () => this.requireDependency('ModalService').hide(),
       i18n: this.requireDependency('TranslationService'),
     };
-    this.modal = createElement(WishModal, props);
-    this.provider = addFeedbackMenuItem(this.flux, () => this.openModal());
-  }
-
-  openModal(): void {
-    this.requireDependency('ModalService').show(this.modal, {
-      title: this.t('modal.title'),
-      modalClass: 'give-feedback-modal',
-      backdrop: 'static',
-    });
-  }
-
-  readEmail(): string | undefined {
-    const email = this.requireDependency('ConfigService').get('lastKnownEmail');
-    return typeof email === 'string' ? email : undefined;
+    // A click on the backdrop does not close the form.
+    this.addMenuItem(flux, createElement(WishModal, props), { backdrop: 'static' });
   }
 
   addFiles(): Promise<WishAttachment[]> {
-    return chooseAttachments(
-      this.requireDependency('MenuService'),
-      this.requireDependency('FileService'),
-      (fileName, size) =>
-        tooLargeToAttach(size) ? this.t('modal.attachment-upload-size-error', { fileName }) : undefined,
+    return this.pickAttachments((fileName, size) =>
+      tooLargeToAttach(size) ? this.t('modal.attachment-upload-size-error', { fileName }) : undefined,
     );
   }
 
@@ -184,9 +128,7 @@ export class WishPlugin extends Plugin.withDependencies({
     includeLogs: boolean,
     attachments: string[],
   ): void {
-    this.send(wishText, wishSubject, wishEmail, includeLogs, attachments).catch((error: unknown) =>
-      this.requireDependency('LoggingService').error('Could not report the feedback outcome', error),
-    );
+    this.inBackground(this.send(wishText, wishSubject, wishEmail, includeLogs, attachments));
   }
 
   private async send(
@@ -196,7 +138,6 @@ export class WishPlugin extends Plugin.withDependencies({
     includeLogs: boolean,
     attachments: string[],
   ): Promise<void> {
-    const messages = this.flux!.actions.message;
     try {
       this.requireDependency('TrackingService')
         .addEvent({ name: 'Wish Sent' })
@@ -209,19 +150,14 @@ export class WishPlugin extends Plugin.withDependencies({
         note: '',
         attachments,
       };
-      this.requireDependency('ModalService').hide();
-      messages.updateProgress({
-        id: MESSAGE_ID,
-        message: this.t('modal.feedback-progress-msg'),
-        isIndeterminate: true,
-      });
+      this.showSendProgress();
       if (includeLogs) record.note += buildUserNoteItem('User Logs', [[await this.uploadLogsAndGetLink()]]);
       record.note += await this.getCustomerInfo();
       await this.cloud().sendWish(record);
-      messages.createSuccessMessage({ id: MESSAGE_ID, message: this.t('modal.feedback-success-msg') });
+      this.showSendOutcome('success', 'modal.feedback-success-msg');
     } catch (error) {
       this.requireDependency('LoggingService').error('Failed to send feedback: ', error);
-      messages.createErrorMessage({ id: MESSAGE_ID, message: this.t('modal.feedback-error-msg') });
+      this.showSendOutcome('error', 'modal.feedback-error-msg');
     }
   }
 

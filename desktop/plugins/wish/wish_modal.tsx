@@ -1,11 +1,9 @@
 /** @jsxRuntime automatic */
-import * as path from 'node:path';
 import type { ReactElement } from 'react';
 import { Button } from 'tarsel-print/views/controls/button';
-import { Checkbox, Text } from 'tarsel-print/views/controls/input';
-import { TextArea } from 'tarsel-print/views/controls/text_area';
+import { Checkbox } from 'tarsel-print/views/controls/input';
 import { Tooltip } from 'tarsel-print/views/controls/tooltip';
-import { FeedbackDialog, type FeedbackFormState } from '../../util/feedback_kit';
+import { FeedbackDialog, type FeedbackFormState } from '../../util/feedback_dialog';
 import type { AttachmentUploadResult, WishAttachment } from './cloud_wish_attachment_uploader';
 
 export interface WishModalProps {
@@ -39,17 +37,7 @@ export class WishModal extends FeedbackDialog<WishModalProps, WishModalState> {
 
   constructor(props: WishModalProps) {
     super(props);
-    this.state = {
-      wishEmail: props.readEmail() ?? '',
-      includeLogs: true,
-      attachments: [],
-      isSendingFeedback: false,
-      hasErrors: false,
-    };
-  }
-
-  private t(key: string, params?: Record<string, unknown>): string {
-    return this.props.i18n.t(`wish:modal.${key}`, params);
+    this.state = { ...this.initialFormState(), includeLogs: true };
   }
 
   getSendFeedbackTooltip(): string {
@@ -77,17 +65,15 @@ export class WishModal extends FeedbackDialog<WishModalProps, WishModalState> {
     this.props.sendWish(wishText, wishSubject, wishEmail, includeLogs, result?.fileHashes ?? []);
   }
 
-  onClickRemoveFile(index: number): void {
+  /** Removing an entry also clears the failed upload's message: the next Send tries again. */
+  override onClickRemoveFile(index: number): void {
     if (this.isSending()) return;
-    this.setState(
-      (state) => ({ attachments: state.attachments.filter((_, i) => i !== index), error: undefined }),
-      () => this.checkForExistingErrors(),
-    );
+    this.setState({ error: undefined });
+    super.onClickRemoveFile(index);
   }
 
-  checkForExistingErrors(): void {
-    if (!this.state.error && !this.state.attachments.some((a) => a.error))
-      this.setState({ hasErrors: false });
+  override checkForExistingErrors(): void {
+    if (!this.state.error) super.checkForExistingErrors();
   }
 
   cancelFeedback(): void {
@@ -114,7 +100,7 @@ export class WishModal extends FeedbackDialog<WishModalProps, WishModalState> {
   }
 
   override render(): ReactElement {
-    const { wishEmail, attachments, isSendingFeedback, includeLogs, error } = this.state;
+    const { isSendingFeedback, includeLogs, error } = this.state;
     return (
       <div className="wish-modal">
         <p>{this.t('feedback_msg_1')}</p>
@@ -122,25 +108,7 @@ export class WishModal extends FeedbackDialog<WishModalProps, WishModalState> {
           <strong>{this.t('feedback_msg_2')}</strong>
         </p>
         <fieldset disabled={isSendingFeedback} className="wish-fields">
-          <Text
-            id="wish-email-address"
-            classNames="input-margin"
-            value={wishEmail}
-            placeholder={this.t('email')}
-            onChange={(value) => this.setState({ wishEmail: value })}
-          />
-          <Text
-            id="wish-subject"
-            classNames="input-margin"
-            placeholder={this.t('subject')}
-            onChange={(value) => this.setState({ wishSubject: value })}
-          />
-          <TextArea
-            id="wish-details"
-            classNames="input-margin"
-            placeholder={this.t('textarea')}
-            onChange={(value) => this.setState({ wishText: value })}
-          />
+          {this.renderFields('input-margin')}
         </fieldset>
         <Checkbox
           id="wish-include-logs"
@@ -150,30 +118,13 @@ export class WishModal extends FeedbackDialog<WishModalProps, WishModalState> {
         />
         <div className="feedback-attachments-line">
           <span>{this.t('attachment-text')}</span>{' '}
-          {error ? (
-            <span className="feedback-error">{error}</span>
-          ) : (
-            <a id="add-files" href="#" onClick={(e) => (e.preventDefault(), void this.onClickAddFile())}>
-              {this.t('add-attachment-link')}
-            </a>
-          )}
+          {error ? <span className="feedback-error">{error}</span> : this.renderAddFilesLink()}
         </div>
-        <ul className="feedback-attachments">
-          {attachments.map((entry, index) => (
-            <li key={entry.id} className={entry.error ? 'feedback-attachment-error' : 'feedback-attachment'}>
-              <span className="feedback-attachment-name">{entry.error ?? path.basename(entry.filePath)}</span>
-              <Tooltip content={this.t('remove-atachment-tooltip')} zIndex={TOOLTIP_LEVEL}>
-                <a
-                  href="#"
-                  className="feedback-remove"
-                  onClick={(e) => (e.preventDefault(), this.onClickRemoveFile(index))}
-                >
-                  ✕
-                </a>
-              </Tooltip>
-            </li>
-          ))}
-        </ul>
+        {this.renderAttachments((link) => (
+          <Tooltip content={this.t('remove-atachment-tooltip')} zIndex={TOOLTIP_LEVEL}>
+            {link}
+          </Tooltip>
+        ))}
         <div className="feedback-btn-container">
           <Button
             type={isSendingFeedback ? 'secondary disabled' : 'secondary'}

@@ -13,9 +13,9 @@ export interface StyleguideSettings {
 }
 
 export const DEFAULT_STYLEGUIDE_SETTINGS: StyleguideSettings = {
-  repositoryBaseUrl: 'https://source.norvane.com/tarsel/tarsel-print/blob/master/',
-  makerUrl: 'https://www.norvane.com',
-  documentUrl: 'https://design.norvane.com/print/style-guide',
+  repositoryBaseUrl: 'https://source.pellix-print.example/tarsel/tarsel-print/blob/master/',
+  makerUrl: 'https://www.pellix-print.example',
+  documentUrl: 'https://design.pellix-print.example/print/style-guide',
   chatChannel: '#print-ui-design',
 };
 

@@ -243,6 +243,41 @@ describe('createApp', () => {
     expect(log.filter((l) => l.endsWith(' start'))).toEqual([]);
   });
 
+  it('fails a start that never calls back after the start limit, and goes on with the rest', async () => {
+    vi.stubEnv('TARSEL_START_LIMIT_MS', '50');
+    const log: Log = [];
+    let late: Done | undefined;
+    class Silent extends Service {
+      override _start(done: Done) {
+        late = done;
+      }
+    }
+    const config = {
+      services: [
+        { name: 'Silent', factory: () => Silent },
+        {
+          name: 'Dependent',
+          factory: () => loggedService(log, 'Dependent', { deps: { Silent: 'service://Silent' } }),
+        },
+        { name: 'Fine', factory: () => loggedService(log, 'Fine') },
+      ],
+    };
+    try {
+      const { error, app, calls } = await run(config);
+      expect(error!.errors!.map((e) => `${e.name}: ${e.message}`)).toEqual([
+        'ComponentStartError: Failed to start "Silent": StartTimeoutError: its start did not call back within 0.05 s',
+        'DependencyFailedError: "Dependent" was not started because its dependency "Silent" failed',
+      ]);
+      expect((error!.errors![0] as Error & { componentName?: string }).componentName).toBe('Silent');
+      late!();
+      expect(app.getService('Silent')).toBeUndefined();
+      expect(app.getService('Fine')).toBeDefined();
+      expect(calls).toBe(1);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('fails a component that has no setter for a declared dependency', async () => {
     class NoSetter extends Service {
       static override dependencies = { Other: 'service://Other' };

@@ -12,6 +12,7 @@ import {
   DependencyFailedError,
   InvalidConfigurationError,
   MissingDependencyError,
+  StartTimeoutError,
   toError,
 } from './errors';
 
@@ -64,6 +65,19 @@ interface Logger {
 /** The name under which the configuration registers the core's printer service. */
 const PRINTER_SERVICE_NAME = 'PrinterService';
 
+/**
+ * How long one component's start may take before it counts as failed. Starts read files and settings and may
+ * ask a local service; none waits on the network without a shorter time-out of its own. A start that never
+ * calls back would otherwise hold the whole application before a blank window.
+ */
+export const START_LIMIT_MS = 30_000;
+
+/** The start limit, or the one `TARSEL_START_LIMIT_MS` names (a positive number of milliseconds). */
+export function startLimitMs(env: NodeJS.ProcessEnv = process.env): number {
+  const named = Number(env.TARSEL_START_LIMIT_MS);
+  return Number.isFinite(named) && named > 0 ? named : START_LIMIT_MS;
+}
+
 function unbounded(concurrency: unknown): boolean {
   return typeof concurrency !== 'number' || !Number.isFinite(concurrency) || concurrency < 1;
 }
@@ -78,6 +92,7 @@ export class Application {
   private readonly failures: Error[] = [];
   private readonly startOrder: Component[] = [];
   private readonly limit: number;
+  private readonly startLimit = startLimitMs();
   private running = 0;
   private pumping = false;
   private pumpAgain = false;
@@ -315,6 +330,7 @@ export class Application {
     const done: Done = (error) => {
       if (settled) return;
       settled = true;
+      clearTimeout(limit);
       this.running--;
       if (error) {
         this.fail(component, new ComponentStartError(component.name, error));
@@ -325,6 +341,8 @@ export class Application {
       }
       this.pump();
     };
+    // A late call of `done` after the limit is ignored like any second call.
+    const limit = setTimeout(() => done(new StartTimeoutError(this.startLimit)), this.startLimit);
     const instance = component.instance!;
     try {
       for (const { key, target } of component.dependencies) {

@@ -76,6 +76,14 @@ export class ComponentStartError extends Error {
   }
 }
 
+/** A component's start did not call back within the start limit. */
+export class StartTimeoutError extends Error {
+  override name = 'StartTimeoutError';
+  constructor(readonly limitMs: number) {
+    super(`its start did not call back within ${limitMs / 1000} s`);
+  }
+}
+
 export class ComponentStopError extends Error {
   override name = 'ComponentStopError';
   constructor(
