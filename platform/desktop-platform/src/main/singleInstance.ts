@@ -127,6 +127,8 @@ export class SingleInstanceLock {
     if (!server) return false;
     this.server = server;
     this.socketPath = socketPath;
+    // An exit that skips the app's quit (a critical error) must not leave the socket behind either.
+    process.on('exit', this.release);
     return true;
   }
 
@@ -160,8 +162,9 @@ export class SingleInstanceLock {
     return true;
   }
 
-  release(): void {
+  readonly release = (): void => {
     if (!this.server) return;
+    process.removeListener('exit', this.release);
     this.server.close();
     this.server = null;
     if (this.socketPath) {
@@ -172,5 +175,5 @@ export class SingleInstanceLock {
       }
     }
     this.socketPath = null;
-  }
+  };
 }
