@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Flux } from '../flux/flux';
 import { Occurrence } from '../model/occurrence';
@@ -7,6 +10,7 @@ import { Project } from '../model/project';
 import { TrayBody } from '../model/trayBody';
 import { TaskScheduler } from '../scheduler/taskScheduler';
 import { BuildService, type PreparedPrint } from '../services/buildService';
+import { ExportService } from '../services/exportService';
 import { BuildStore, PrinterStore, ProjectStore, TaskStore, ViewerStore } from '../stores';
 import { ActionTypes } from './actionTypes';
 import { coreActions } from './index';
@@ -79,5 +83,30 @@ describe('preparing a print', () => {
     const { flux } = makeFlux(services);
     await expect(flux.actions.build.preparePrint()).rejects.toThrow(cause);
     expect(activeResult(flux)).toBeUndefined();
+  });
+
+  it('exports the print prepared for the tray as it is, without the file of this run', async () => {
+    const { flux, printer } = makeFlux({
+      BuildService: new BuildService(),
+      ExportService: new ExportService(),
+    });
+    const folder = mkdtempSync(join(tmpdir(), 'tarsel-export-'));
+    try {
+      const prepared = (await flux.actions.build.preparePrint()) as PreparedPrint;
+      const tray = flux.store('ViewerStore').getActiveTray();
+      const file = join(folder, 'tray.ptp');
+      await flux.actions.file.exportToolpath(tray, file, printer);
+      const written = JSON.parse(readFileSync(file, 'utf8')) as { data: Record<string, unknown> };
+      const { filePath: _file, ...data } = prepared;
+      expect(written.data).toEqual(JSON.parse(JSON.stringify(data)));
+      // Once the tray has changed, the old preparation is not the tray's.
+      flux.dispatch(ActionTypes.PROJECT_UPDATED, {
+        project: addModel(flux.store('ProjectStore').getProject(), 'b'),
+      });
+      await flux.actions.file.exportToolpath(flux.store('ViewerStore').getActiveTray(), file, printer);
+      expect((JSON.parse(readFileSync(file, 'utf8')) as { data: unknown }).data).toBeNull();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { ActionTypes } from './actionTypes';
 import type { ProjectLike } from '../stores/types';
+import type { TrayLike } from '../stores/buildStore';
 import { dismissUserMessage, postUserMessage } from './messageActions';
 import { requireOperation, requireService, reported, translate, type ActionContext } from './context';
 
@@ -31,6 +32,18 @@ function currentProject(ctx: ActionContext): ProjectLike {
  * Runs one file operation with a progress message, a load status and an error message when it fails. The
  * promise settles as the operation did (see `reported`).
  */
+/**
+ * The print prepared for the tray as it is, without the prepared file's place: that file belongs to this run
+ * and is gone when it ends.
+ */
+function preparedData(ctx: ActionContext, tray: unknown): unknown {
+  const prepared = ctx.flux.store('BuildStore')?.getPreparePrintResult(tray as TrayLike) as
+    Record<string, unknown> | undefined;
+  if (prepared === undefined || prepared === null || typeof prepared !== 'object') return prepared;
+  const { filePath: _file, ...data } = prepared;
+  return data;
+}
+
 function tracked<T>(
   ctx: ActionContext,
   path: string,
@@ -224,15 +237,13 @@ export const fileActions = {
     return importToolpathsWith(this, filePaths);
   },
 
-  /** Writes the tray's toolpath for the printer to the path. */
+  /** Writes the tray's toolpath for the printer to the path, with the print prepared for the tray as it is. */
   exportToolpath(this: ActionContext, tray: unknown, filePath: string, printer: unknown): Promise<unknown> {
     return tracked(this, filePath, 'messages.exporting_toolpath', 'messages.export_failed', async () => {
       const exportService = requireService(this, 'ExportService');
-      const result = await requireOperation<(t: unknown, f: string, p: unknown) => Promise<unknown>>(
-        exportService,
-        'ExportService',
-        'exportToolpath',
-      )(tray, filePath, printer);
+      const result = await requireOperation<
+        (t: unknown, f: string, p: unknown, d: unknown) => Promise<unknown>
+      >(exportService, 'ExportService', 'exportToolpath')(tray, filePath, printer, preparedData(this, tray));
       postUserMessage(this, 'success', {
         message: translate(this, 'messages.toolpath_exported', { name: baseName(filePath) }),
       });

@@ -1,7 +1,9 @@
 /** @jsxRuntime automatic */
 import type { ReactElement } from 'react';
+import type { Estimate } from '../../services/buildService';
 import type { PrinterLike } from '../../stores/printerStore';
 import type { ProjectLike } from '../../stores/types';
+import { Button } from '../controls/button';
 import { Perspective, type PerspectiveProps, type ViewLike } from '../perspective/perspective';
 
 interface PrintPerspectiveState {
@@ -10,6 +12,9 @@ interface PrintPerspectiveState {
   selectedPrinterId: string | undefined;
   trayNames: string[];
   bodyCount: number;
+  sliceView: boolean;
+  /** The estimate of the active tray's prepared print, as the tray now is. */
+  estimate: Estimate | undefined;
   [field: string]: unknown;
 }
 
@@ -18,6 +23,8 @@ interface StateLike {
   getActiveTray?(): { getTrayBodies(): { size: number } } | undefined;
 }
 
+const MS_PER_MINUTE = 60_000;
+
 function printerName(printer: PrinterLike): string {
   const p = printer as { getName?(): string; name?: string; getId?(): string; id?: string };
   return p.getName?.() ?? p.name ?? p.getId?.() ?? p.id ?? '';
@@ -25,7 +32,8 @@ function printerName(printer: PrinterLike): string {
 
 /**
  * The print perspective: the project with its trays, the printer to print on, and the tray view (a view that
- * holds the focus and answers `onEscape`).
+ * holds the focus and answers `onEscape`). Preparing the active tray for the selected printer shows it in the
+ * slice view with the prepared print's estimate; the tray view is one step back.
  */
 export class PrintPerspective<P extends PerspectiveProps = PerspectiveProps> extends Perspective<
   P,
@@ -36,7 +44,7 @@ export class PrintPerspective<P extends PerspectiveProps = PerspectiveProps> ext
   private readonly trayView: ViewLike = { getSelections: () => [], onEscape: () => {} };
 
   override getStoreNames(): string[] {
-    return ['ProjectStore', 'PrinterStore', 'TranslationStore'];
+    return ['ProjectStore', 'PrinterStore', 'TranslationStore', 'ViewerStore', 'BuildStore'];
   }
 
   override getStateFromFlux(): PrintPerspectiveState {
@@ -45,6 +53,9 @@ export class PrintPerspective<P extends PerspectiveProps = PerspectiveProps> ext
     const state = (project as { getCurrentState?(): StateLike } | null)?.getCurrentState?.();
     const printerStore = flux.store('PrinterStore');
     const selected = printerStore?.getSelectedPrinter();
+    const viewer = flux.store('ViewerStore');
+    const prepared = flux.store('BuildStore')?.getPreparePrintResult(viewer?.getActiveTray()) as
+      { estimate?: Estimate } | undefined;
     return {
       project,
       printers: printerStore?.getPrinters() ?? [],
@@ -55,7 +66,21 @@ export class PrintPerspective<P extends PerspectiveProps = PerspectiveProps> ext
           .map((t) => t.getName())
           .toArray() ?? [],
       bodyCount: state?.getActiveTray?.()?.getTrayBodies().size ?? 0,
+      sliceView: viewer?.isSliceView() ?? false,
+      estimate: prepared?.estimate,
     };
+  }
+
+  /** Prepares the active tray and shows it sliced; a failure is told to the user. */
+  private prepare(): void {
+    const { actions } = this.props.flux;
+    actions.viewer.setViewMode('slice');
+    actions.build.preparePrint().catch((error: unknown) =>
+      actions.message.createErrorMessage({
+        message: this.t('print.prepare_failed'),
+        details: error instanceof Error ? error.message : String(error),
+      }),
+    );
   }
 
   override getFocusedView(): ViewLike | null {
@@ -67,7 +92,8 @@ export class PrintPerspective<P extends PerspectiveProps = PerspectiveProps> ext
   }
 
   override render(): ReactElement {
-    const { project, printers, selectedPrinterId, trayNames, bodyCount } = this.state;
+    const { project, printers, selectedPrinterId, trayNames, bodyCount, sliceView, estimate } = this.state;
+    const canPrepare = selectedPrinterId !== undefined && bodyCount > 0;
     return (
       <div className="tarsel-perspective print-perspective" data-perspective={this.getId()}>
         <header className="project-name">{project?.getName() ?? ''}</header>
@@ -93,7 +119,31 @@ export class PrintPerspective<P extends PerspectiveProps = PerspectiveProps> ext
             );
           })}
         </select>
-        <div className="tray-view">{bodyCount === 0 ? this.t('viewer.empty_tray') : null}</div>
+        <div className="print-controls">
+          {sliceView ? (
+            <Button
+              type="secondary"
+              classNames="back-to-tray"
+              label={this.t('print.back_to_tray')}
+              onClick={() => this.props.flux.actions.viewer.setViewMode('tray')}
+            />
+          ) : null}
+          <Button
+            type="primary"
+            classNames="prepare-print"
+            label={this.t('print.prepare')}
+            disabled={!canPrepare}
+            onClick={() => this.prepare()}
+          />
+        </div>
+        <div className={sliceView ? 'tray-view slice-view' : 'tray-view'}>
+          {bodyCount === 0 ? this.t('viewer.empty_tray') : null}
+          {sliceView && estimate ? (
+            <p className="print-estimate">
+              {this.t('print.estimate', { minutes: Math.round(estimate.timeEstimate / MS_PER_MINUTE) })}
+            </p>
+          ) : null}
+        </div>
       </div>
     );
   }
