@@ -8,6 +8,7 @@ import { configurationManager, type ApiStartupConfig } from './configurationMana
 import { run as runApiDiagnostics } from './diagnosticsManager';
 import { Api } from './implementation';
 import { SocketRequestHandler } from './SocketRequestHandler';
+import { sweepLeftoversInBackground, userDataLeftoverFolders } from '../util/leftover_sweep';
 
 /** Exit codes: the values of `INCOMPATIBLE` and `TOO_MANY_INSTANCES`, and a server that could not start. */
 export const EXIT_INCOMPATIBLE = 10;
@@ -60,5 +61,6 @@ export function start(): void {
     app.exit(EXIT_TOO_MANY_INSTANCES);
     return;
   }
+  sweepLeftoversInBackground(userDataLeftoverFolders(app.getPath('userData')));
   void app.whenReady().then(() => serve(config));
 }

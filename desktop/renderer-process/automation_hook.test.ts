@@ -3,7 +3,8 @@ import { coreActions } from 'tarsel-print/actions/index';
 import { Flux } from 'tarsel-print/flux/flux';
 import { Project } from 'tarsel-print/model/project';
 import { ModalService } from 'tarsel-print/services/modalService';
-import { MessageStore, ProjectStore } from 'tarsel-print/stores/index';
+import { MessageStore, PrinterStore, ProjectStore } from 'tarsel-print/stores/index';
+import { ActionTypes } from 'tarsel-print/actions/actionTypes';
 import { AUTOMATION_HOOK, installAutomationHook, type AutomationHook } from './automation_hook';
 import type { DesktopFlux } from './desktop_flux';
 
@@ -11,7 +12,11 @@ describe('the automation hook', () => {
   it('reads the project, its trays, the messages and the open dialogs as plain values', () => {
     const project = Project.getNew({ name: 'Bracket', defaultTrayName: 'Tray 1' });
     const flux = new Flux(
-      { ProjectStore: new ProjectStore({ project }), MessageStore: new MessageStore() },
+      {
+        ProjectStore: new ProjectStore({ project }),
+        MessageStore: new MessageStore(),
+        PrinterStore: new PrinterStore(),
+      },
       coreActions,
     ) as unknown as DesktopFlux;
     const modal = new ModalService();
@@ -23,6 +28,12 @@ describe('the automation hook', () => {
 
     flux.actions.message.createWarningMessage({ message: 'Check the walls', id: 'w' });
     void modal.confirm({ title: 'Save changes?' });
+    flux.dispatch(ActionTypes.PRINTERS_LOADED, {
+      printers: [
+        { getId: () => 'cloud-7', provider: 'CLOUD_PS_CLIENT', isCloudPrinter: true },
+        { id: 'usb-1' },
+      ],
+    });
     const state = hook.state();
     expect(state.project).toEqual({
       name: 'Bracket',
@@ -35,6 +46,10 @@ describe('the automation hook', () => {
       expect.objectContaining({ id: 'w', type: 'warning', message: 'Check the walls' }),
     ]);
     expect(state.dialogs).toEqual([{ kind: 'confirm', title: 'Save changes?' }]);
+    expect(state.printers).toEqual([
+      { id: 'cloud-7', provider: 'CLOUD_PS_CLIENT', cloud: true },
+      { id: 'usb-1', cloud: false },
+    ]);
     // Plain values: what crosses to the automation handle is a copy, not the live stores.
     expect(JSON.parse(JSON.stringify(state))).toEqual(state);
     modal.hideAll();

@@ -6,6 +6,7 @@
  */
 import type { Occurrence } from 'tarsel-print/model/occurrence';
 import type { Project } from 'tarsel-print/model/project';
+import { printerId, type PrinterLike } from 'tarsel-print/stores/printerStore';
 import type { DesktopFlux } from './desktop_flux';
 
 /** The global name of the hook. */
@@ -31,6 +32,8 @@ export interface AutomationState {
   messages: { id?: string; type: string; message: string; details?: unknown }[];
   /** The open dialogs, the top one last. */
   dialogs: { kind: string; title?: string }[];
+  /** The printers of the printer list: the provider that found each, and whether it is a cloud printer. */
+  printers: { id: string; provider?: string; cloud: boolean }[];
 }
 
 export interface AutomationHook {
@@ -79,6 +82,15 @@ export function readAutomationState(flux: DesktopFlux): AutomationState {
       JSON.stringify(flux.store('MessageStore')?.getMessages() ?? []),
     ) as AutomationState['messages'],
     dialogs: modals.map((entry) => ({ kind: entry.kind, title: entry.options.title })),
+    printers: (flux.store('PrinterStore')?.getPrinters() ?? []).map((printer) => printerState(printer)),
+  };
+}
+
+function printerState(printer: PrinterLike & { provider?: unknown; isCloudPrinter?: unknown }) {
+  return {
+    id: printerId(printer) ?? '',
+    ...(typeof printer.provider === 'string' ? { provider: printer.provider } : {}),
+    cloud: printer.isCloudPrinter === true,
   };
 }
 

@@ -34,6 +34,7 @@ import { pageHost, type PageHost } from '../host/page_platform';
 import { isProductionMode } from './production_mode';
 import { initializeProxySupport } from './proxy_setup';
 import { installAutomationHook } from './automation_hook';
+import { sweepRememberedProjectFolder } from './project_folder_sweep';
 import type { DesktopFlux } from './desktop_flux';
 import { caught, PageShutdown, registerWindowMessages, type CoreHandle } from './shutdown';
 import { ServiceUnavailableError, toError } from 'tarsel-print/app/errors';
@@ -176,6 +177,7 @@ export class PageStart {
     });
     this.shutdown.register();
     platform.channels.send('started');
+    sweepRememberedProjectFolder();
 
     const familyActions = { ...coreActions, feature: featureActions };
     const provider = parts.createMenuItemProvider(platform.os);

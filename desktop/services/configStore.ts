@@ -173,7 +173,7 @@ export class ConfigStore implements ConfigStoreApi {
     const text = `${JSON.stringify(this.user.store, null, 2)}\n`;
     this.pendingWrites++;
     this.lastQueued = { file, text };
-    const write = this.writes.then(() => writeFileAtomic(file, text));
+    const write = this.writes.then(() => writeFileAtomic(file, text, { createFolder: true }));
     this.writes = write.catch(() => undefined);
     write
       .finally(() => {

@@ -95,6 +95,20 @@ describe('DesktopFsWriter', () => {
     expect(fs.readdirSync(dir)).toEqual(['project.print']);
   });
 
+  it("writes through a link to the file it names and keeps that file's mode", async () => {
+    const real = path.join(dir, 'kept', 'project.print');
+    fs.mkdirSync(path.dirname(real));
+    fs.writeFileSync(real, 'old');
+    fs.chmodSync(real, 0o640);
+    const link = path.join(dir, 'project.print');
+    fs.symlinkSync(path.relative(dir, real), link);
+    await writer.write('new', link);
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(real, 'utf8')).toBe('new');
+    expect(fs.statSync(real).mode & 0o777).toBe(0o640);
+    expect(fs.readdirSync(path.dirname(real))).toEqual(['project.print']);
+  });
+
   it('a missing folder is the file system error, and no folder is created', async () => {
     const file = path.join(dir, 'absent', 'project.print');
     await expect(writer.write(Buffer.from('x'), file)).rejects.toMatchObject({ code: 'ENOENT' });

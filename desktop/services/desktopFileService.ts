@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import {
   FileService,
   fileLoaderClass as CoreFileLoader,
   fileWriterClass as CoreFileWriter,
 } from 'tarsel-print/services/fileService';
 import type { Done } from 'tarsel-print/services/service';
+import { runFolderPrefix } from '../util/leftover_sweep';
+import { writeFileAtomic } from '../util/write_file_atomic';
 
 export type Callback<T> = (error: Error | null, result?: T) => void;
 
@@ -21,8 +22,6 @@ function answer<T>(work: Promise<T>, callback: Callback<T> | undefined): Promise
   );
   return undefined;
 }
-
-const TMP_PREFIX = 'pellix-print-';
 
 // Every temporary folder of this process not yet removed: the exit hook removes what no stop did.
 const liveTmpFolders = new Set<string>();
@@ -101,7 +100,8 @@ export class DesktopFsLoader extends CoreFileLoader {
 
   private async createTmpDir(): Promise<string> {
     ensureExitCleanup();
-    const folder = await fsp.mkdtemp(path.join(os.tmpdir(), TMP_PREFIX));
+    // The name tells this process, so that a later start removes what a killed run left.
+    const folder = await fsp.mkdtemp(path.join(os.tmpdir(), runFolderPrefix()));
     liveTmpFolders.add(folder);
     this._tmpFolders.push(async () => {
       await fsp.rm(folder, { recursive: true, force: true, maxRetries: 2 });
@@ -111,7 +111,7 @@ export class DesktopFsLoader extends CoreFileLoader {
   }
 }
 
-/** Writes whole files for the core's file service. */
+/** Writes whole files for the core's file service: through links, keeping modes, never half-written. */
 export class DesktopFsWriter extends CoreFileWriter {
   accept(_url: string): boolean {
     return true;
@@ -125,27 +125,9 @@ export class DesktopFsWriter extends CoreFileWriter {
     callback?: Callback<{ filePath: string }>,
   ): Promise<{ filePath: string }> | void {
     return answer(
-      writeReplacing(buffer, url).then(() => ({ filePath: url })),
+      writeFileAtomic(url, buffer).then(() => ({ filePath: url })),
       callback,
     );
-  }
-}
-
-/**
- * Writes beside the target and renames over it, so that a failed write never damages the file it
- * replaces. Creates no folders: a missing folder is the file system's error.
- */
-async function writeReplacing(buffer: Uint8Array | string, target: string): Promise<void> {
-  const temp = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`,
-  );
-  try {
-    await fsp.writeFile(temp, buffer, { flag: 'wx' });
-    await fsp.rename(temp, target);
-  } catch (error) {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
   }
 }
 

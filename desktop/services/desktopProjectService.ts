@@ -550,21 +550,10 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
  * The core's project service with the desktop's archiver, which it registers at start and takes away at
  * stop, and the installed version as the application's version.
  */
-export class DesktopProjectService extends CoreProjectService {
-  static override dependencies = {
-    ...CoreProjectService.dependencies,
-    ConfigService: 'service://ConfigService',
-  };
-
+export class DesktopProjectService extends CoreProjectService.withDependencies({
+  ConfigService: 'service://ConfigService',
+}) {
   projectArchiver: DesktopProjectArchiver | null = null;
-  private configService: unknown;
-
-  setConfigService(service: unknown): void {
-    this.configService = service;
-  }
-  getConfigService(): unknown {
-    return this.configService;
-  }
 
   override _start(done: Done): void {
     try {
@@ -572,7 +561,7 @@ export class DesktopProjectService extends CoreProjectService {
       archiver.setTrackingService(this.getTrackingService());
       archiver.setLoggingService(this.getLoggingService());
       archiver.setFileService(this.getFileService());
-      archiver.setConfigService(this.configService);
+      archiver.setConfigService(this.deps.ConfigService);
       this.addArchiver(archiver);
       this.projectArchiver = archiver;
     } catch (error) {

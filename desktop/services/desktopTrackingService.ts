@@ -183,7 +183,11 @@ export class DesktopTrackingService extends TrackingService.withDependencies({
     // Waiting for the start's read keeps a stop right after start from overwriting the stored id.
     const write = this.initialization
       .then(() => this.appends)
-      .then(() => writeFileAtomic(this.trackingFilePath, `${JSON.stringify(this.trackingData)}\n`));
+      .then(() =>
+        writeFileAtomic(this.trackingFilePath, `${JSON.stringify(this.trackingData)}\n`, {
+          createFolder: true,
+        }),
+      );
     write.then(
       () => this.finishStop(done),
       (error: unknown) => this.finishStop(done, error as Error),
@@ -339,7 +343,9 @@ export class DesktopTrackingService extends TrackingService.withDependencies({
         await fsp.stat(this.trackingFilePath);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        await writeFileAtomic(this.trackingFilePath, `${JSON.stringify({ id: randomUUID() })}\n`);
+        await writeFileAtomic(this.trackingFilePath, `${JSON.stringify({ id: randomUUID() })}\n`, {
+          createFolder: true,
+        });
       }
       this.trackingData = parseTrackingData(JSON.parse(await fsp.readFile(this.trackingFilePath, 'utf8')));
     } catch (error) {

@@ -2,12 +2,13 @@ import type { CoreServiceLookup } from 'tarsel-print/app/coreFlux';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import * as yauzl from 'yauzl';
 import { ParallelZipWriter, type ZipSink } from './parallelZipWriter';
+import { commitReplacement, planReplacement } from '../util/write_file_atomic';
 import {
   DEFAULT_FILE_LIMITS,
   DiskSpaceError,
@@ -141,26 +142,6 @@ export function addFileEntry(
   );
 }
 
-function tempPathBeside(target: string): string {
-  return path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`,
-  );
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(folder, 'r');
-    await handle.sync();
-  } catch {
-    // Not every file system lets a folder be flushed; the rename itself has happened.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
 /**
  * Writes a zip to `target` through a temporary file beside it: flushed, closed, then renamed over the
  * target, so a failed save leaves the previous file as it was. `fill` adds the entries; the archive is
@@ -173,19 +154,8 @@ export async function writeZipReplacing(
   url: string,
   fill: (zip: ZipSink, hooks: ArchiveWriteHooks) => Promise<void>,
 ): Promise<number> {
-  let target = url;
-  let mode: number | undefined;
-  try {
-    // A link to the project stays a link: the file it points to is the one replaced.
-    target = await fsp.realpath(url);
-    const existing = await fsp.stat(target);
-    // Renaming over a file the user may not write would bypass its protection.
-    await fsp.access(target, fs.constants.W_OK);
-    mode = existing.mode & 0o777;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const temp = tempPathBeside(target);
+  const replacement = await planReplacement(url);
+  const { temp, mode } = replacement;
   const zip = new ParallelZipWriter();
   // `flush`: the data is on the disk before the file closes, and so before it replaces the target.
   const output = fs.createWriteStream(temp, { flags: 'wx', mode: mode ?? 0o666, flush: true });
@@ -234,9 +204,7 @@ export async function writeZipReplacing(
     }
     if (!failure) zip.end();
     await written;
-    if (mode !== undefined) await fsp.chmod(temp, mode).catch(() => undefined);
-    await fsp.rename(temp, target);
-    await syncFolder(path.dirname(target));
+    await commitReplacement(replacement);
     return output.bytesWritten;
   } catch (error) {
     fail(error, false);

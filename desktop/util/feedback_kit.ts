@@ -2,6 +2,7 @@
  * What both feedback plug-ins share (they may not import each other): their base, the Help menu item's place,
  * choosing attachments and keeping their list.
  */
+import { toError } from 'tarsel-print/app/errors';
 import * as path from 'node:path';
 import type { ReactElement } from 'react';
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
@@ -119,7 +120,7 @@ export class FeedbackPlugin extends Plugin.withDependencies({
       this.provider = undefined;
       done();
     } catch (error) {
-      done(error instanceof Error ? error : new Error(String(error)));
+      done(toError(error));
     }
   }
 

@@ -19,6 +19,12 @@ describe('FileExtensionsUtils.getFileExtension', () => {
     expect(utils.getFileExtension(path)).toBe(expected);
   });
 
+  // Only Windows separates with a backslash; elsewhere it is a character of the name.
+  it.runIf(process.platform !== 'win32')('reads a backslash as part of the name', () => {
+    expect(utils.getFileExtension('/cad/v1.2\\notes')).toBe('2\\notes');
+    expect(utils.getFileExtension('/cad/old\\Part.prt.3')).toBe('prt');
+  });
+
   it('without versioned extensions a numeric suffix is the extension', () => {
     expect(new FileExtensionsUtils().getFileExtension('part.prt.1')).toBe('1');
   });

@@ -1,8 +1,4 @@
-// Either separator: paths may come from either platform (drag and drop, project files).
-function baseName(filePath: string): string {
-  const parts = filePath.split(/[\\/]/);
-  return parts[parts.length - 1] ?? '';
-}
+import * as path from 'node:path';
 
 /** The last extension of a file name, without the dot; empty for none (".bashrc" has none). */
 function lastExtension(name: string): string {
@@ -23,7 +19,8 @@ export class FileExtensionsUtils {
 
   /** The extension in lower case without the dot; the empty text when there is none. */
   getFileExtension(filePath: string): string {
-    const name = baseName(filePath);
+    // The platform's own separators: on Linux and macOS a backslash belongs to the file name.
+    const name = path.basename(filePath);
     const last = lastExtension(name).toLowerCase();
     if (/^\d+$/.test(last)) {
       const inner = lastExtension(name.slice(0, name.length - last.length - 1)).toLowerCase();

@@ -1,3 +1,4 @@
+import { toError } from 'tarsel-print/app/errors';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -139,7 +140,7 @@ export async function zipLogPaths(
       }
     }
   } catch (error) {
-    failure = error instanceof Error ? error : new Error(String(error));
+    failure = toError(error);
   }
   zip.end();
   try {

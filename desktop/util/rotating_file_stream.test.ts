@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOST_TAG } from './process_liveness';
 import { parsePeriod, periodIndex, RotatingFileStream } from './rotating_file_stream';
 
 const DAY = 86_400_000;
@@ -106,6 +107,36 @@ describe('two writers on one file', () => {
     stream.write('still here\n');
     stream.end();
     expect(fs.readFileSync(file, 'utf8')).toBe('still here\n');
+  });
+});
+
+describe('a rotation lock of another process', () => {
+  it('is waited for while its holder runs and taken over once the holder is killed', async () => {
+    const file = path.join(dir, 'print.log');
+    fs.writeFileSync(file, 'old\n');
+    const yesterday = new Date(Date.now() - DAY);
+    fs.utimesSync(file, yesterday, yesterday);
+    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const exited = new Promise((resolve) => holder.once('exit', resolve));
+    try {
+      fs.writeFileSync(path.join(dir, '.print.log.rotation-lock'), `${holder.pid} ${HOST_TAG}`);
+      const stream = new RotatingFileStream({ path: file });
+      stream.write('new\n');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Held back, not appended into the file the holder is about to rotate.
+      expect([logFiles(), read('print.log')]).toEqual([['print.log'], 'old\n']);
+
+      holder.kill('SIGKILL');
+      await exited;
+      stream.write('after\n');
+      await vi.waitFor(() => expect(logFiles()).toEqual(['print.log', 'print.log.0']), { timeout: 5000 });
+      stream.end();
+      expect([read('print.log'), read('print.log.0')]).toEqual(['new\nafter\n', 'old\n']);
+      expect(fs.readdirSync(dir).sort()).toEqual(['.print.log.rotation', 'print.log', 'print.log.0']);
+    } finally {
+      holder.kill('SIGKILL');
+      await exited;
+    }
   });
 });
 

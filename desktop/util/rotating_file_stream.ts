@@ -1,5 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { HOST_TAG, isLocalProcessGone } from './process_liveness';
+import { tempPathBeside } from './write_file_atomic';
 
 /**
  * A daily (or other period) rotating log file that several writers, in one process or several, may
@@ -11,6 +13,9 @@ import * as path from 'node:path';
  * - The first writer to cross a boundary shifts the copies under a lock file and records the period
  *   it rotated for; the others find that record and leave the files alone, so the copies shift exactly
  *   once per boundary.
+ * - The lock file names its holder's process and machine. A writer that finds it held keeps its lines and tries
+ *   again a moment later (never waiting on the thread that logs); a lock whose holder is gone, or that
+ *   is held far longer than a rotation takes, is taken over.
  */
 
 export class RotationPeriodError extends Error {
@@ -80,14 +85,12 @@ interface RotationRecord {
   index: number;
 }
 
+/** A lock older than this is stale whoever holds it: a rotation takes milliseconds. */
 const LOCK_STALE_MS = 10_000;
-const LOCK_WAIT_MS = 2;
-const LOCK_ATTEMPTS = 500;
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-
-function sleepSync(ms: number): void {
-  Atomics.wait(sleeper, 0, 0, ms);
-}
+/** How soon a writer that found the lock held tries again. */
+const LOCK_RETRY_MS = 5;
+/** How long a writer keeps its lines back for a held lock before it appends them anyway. */
+const LOCK_WAIT_LIMIT_MS = 1_000;
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -117,6 +120,8 @@ export class RotatingFileStream {
   private readonly recordPath: string;
   private buffer: string[] = [];
   private flushScheduled: NodeJS.Immediate | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private lockBusySince: number | undefined;
   private checkedPeriod: number | undefined;
   private reportedWriteFailure = false;
 
@@ -137,30 +142,50 @@ export class RotatingFileStream {
   /** Queues one line; the lines of one turn of the event loop are appended together. */
   write(chunk: string): boolean {
     this.buffer.push(chunk);
+    if (this.retryTimer) return true;
     this.flushScheduled ??= setImmediate(() => {
       this.flushScheduled = undefined;
-      this.flush();
+      this.flush(false);
     });
     return true;
   }
 
-  /** Appends what is queued now, rotating first when a period boundary has passed. */
-  flush(): void {
+  /**
+   * Appends what is queued now, rotating first when a period boundary has passed. While another writer
+   * holds the rotation lock the lines wait for a later try, unless `force` (the process ends).
+   */
+  flush(force = true): void {
     if (this.flushScheduled) {
       clearImmediate(this.flushScheduled);
       this.flushScheduled = undefined;
     }
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
     if (this.buffer.length === 0) return;
+    const current = periodIndex(this.now(), this.period);
+    if (current !== this.checkedPeriod) {
+      if (this.rotateIfDue(current)) {
+        this.checkedPeriod = current;
+        this.lockBusySince = undefined;
+      } else {
+        this.lockBusySince ??= Date.now();
+        if (!force && Date.now() - this.lockBusySince < LOCK_WAIT_LIMIT_MS) {
+          this.retryTimer = setTimeout(() => this.flush(false), LOCK_RETRY_MS);
+          this.retryTimer.unref();
+          return;
+        }
+      }
+    }
     const data = this.buffer.join('');
     this.buffer = [];
-    const current = periodIndex(this.now(), this.period);
-    if (current !== this.checkedPeriod && this.rotateIfDue(current)) this.checkedPeriod = current;
     this.append(data);
   }
 
   /** Flushes and stops; later writes are still appended, synchronously. */
   end(): void {
-    this.flush();
+    this.flush(true);
     openStreams.delete(this);
   }
 
@@ -245,34 +270,80 @@ export class RotatingFileStream {
   }
 
   private writeRecord(record: RotationRecord): void {
-    const temp = `${this.recordPath}.${process.pid}.tmp`;
+    const temp = tempPathBeside(this.recordPath);
     fs.writeFileSync(temp, JSON.stringify(record));
     fs.renameSync(temp, this.recordPath);
   }
 
   private acquireLock(): boolean {
-    fs.mkdirSync(path.dirname(this.path), { recursive: true });
-    for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
-      try {
-        fs.closeSync(fs.openSync(this.lockPath, 'wx'));
-        return true;
-      } catch (error) {
-        if (errorCode(error) !== 'EEXIST') return false;
-        this.removeStaleLock();
-        sleepSync(LOCK_WAIT_MS);
-      }
+    try {
+      fs.mkdirSync(path.dirname(this.path), { recursive: true });
+      return this.createLock() || (this.takeOverStaleLock() && this.createLock());
+    } catch {
+      // The folder cannot be written just now: the lines are appended unrotated.
+      return false;
     }
-    return false;
   }
 
-  private removeStaleLock(): void {
+  private createLock(): boolean {
+    let fd: number;
     try {
-      // A writer that died while rotating leaves its lock behind.
-      if (Date.now() - fs.statSync(this.lockPath).mtimeMs > LOCK_STALE_MS)
-        fs.rmSync(this.lockPath, { force: true });
+      fd = fs.openSync(this.lockPath, 'wx');
     } catch {
-      // Gone already.
+      return false;
     }
+    try {
+      fs.writeSync(fd, `${process.pid} ${HOST_TAG}`);
+    } catch {
+      fs.closeSync(fd);
+      fs.rmSync(this.lockPath, { force: true });
+      return false;
+    }
+    fs.closeSync(fd);
+    return true;
+  }
+
+  /** True when the lock was stale and is gone now. */
+  private takeOverStaleLock(): boolean {
+    let found: fs.Stats;
+    let holder: string;
+    try {
+      found = fs.statSync(this.lockPath);
+      holder = fs.readFileSync(this.lockPath, 'utf8');
+    } catch (error) {
+      return errorCode(error) === 'ENOENT';
+    }
+    // A lock without a holder yet is being written, or its writer died in that instant; one of another
+    // machine tells nothing here: their age decides.
+    const named = /^([1-9][0-9]*) ([0-9a-f]{8})$/.exec(holder);
+    const holderGone = named !== null && isLocalProcessGone(Number(named[1]), named[2]);
+    if (!holderGone && Date.now() - found.mtimeMs <= LOCK_STALE_MS) return false;
+    // Moved aside before it is removed: of two writers taking over, only one moves the stale lock, and a
+    // fresh lock that another writer took meanwhile is put back.
+    const aside = tempPathBeside(this.lockPath);
+    try {
+      fs.renameSync(this.lockPath, aside);
+    } catch {
+      return false;
+    }
+    let moved: fs.Stats | undefined;
+    let movedHolder: string | undefined;
+    try {
+      moved = fs.statSync(aside);
+      movedHolder = fs.readFileSync(aside, 'utf8');
+    } catch {
+      // Unreadable: treated as another writer's lock.
+    }
+    const stale = moved?.ino === found.ino && movedHolder === holder;
+    if (!stale) {
+      try {
+        fs.linkSync(aside, this.lockPath);
+      } catch {
+        // A third writer holds the lock now.
+      }
+    }
+    fs.rmSync(aside, { force: true });
+    return stale;
   }
 
   private releaseLock(): void {

@@ -1,31 +1,26 @@
 // Files inserted from the cloud file service through File > Insert File from Dravel, and the release notes.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import { CloudApiFake } from 'maker-services/cloudApiFake';
-import { CloudPushFake } from 'maker-services/cloudPushFake';
+import { disposeLaunched, eventually, removeTempFolders } from './support';
 import {
-  disposeLaunched,
-  eventually,
-  launch,
-  removeTempFolders,
-  shownMainWindow,
-  tempFolder,
-  userDataOf,
-} from './support';
+  pageState,
+  signIn,
+  startCloudFakes,
+  startWithConfig,
+  WITH_CLOUD,
+  type CloudFakes,
+} from './cloud_support';
 
-const WITH_CLOUD = path.join(__dirname, 'fixtures', 'cloud', 'with_cloud_plugin.js');
 const STL =
   'solid bracket\nfacet normal 0 0 1\nouter loop\nvertex 0 0 0\nvertex 10 0 0\nvertex 0 10 0\nendloop\nendfacet\nendsolid bracket\n';
 
+let fakes: CloudFakes;
 let cloud: CloudApiFake;
-let push: CloudPushFake;
 
 beforeEach(async () => {
-  cloud = await CloudApiFake.start();
-  push = await CloudPushFake.start();
-  cloud.push = push;
+  fakes = await startCloudFakes();
+  cloud = fakes.cloud;
   cloud.users[0].accounts[0].dravelProjects = [
     {
       id: 11,
@@ -47,86 +42,21 @@ beforeEach(async () => {
 
 afterEach(async () => {
   disposeLaunched();
-  await Promise.all([cloud.close(), push.close()]);
+  await fakes.close();
   removeTempFolders();
 });
 
-async function start(): Promise<{ app: AppHandle; win: WindowInfo }> {
-  const home = path.join(tempFolder('pellix-dravel-'), 'home');
-  const userData = userDataOf(home);
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, 'user_config.json'),
-    JSON.stringify({
+/** A start that requires the sign-in, with the cloud file service switched on. */
+function start(): Promise<{ app: AppHandle; win: WindowInfo }> {
+  return startWithConfig({
+    root: { prefix: 'pellix-dravel-' },
+    config: {
       language: 'en',
-      cloud: {
-        server: { url: cloud.origin },
-        experimentalFeatures: { dravelEnabled: true },
-      },
-    }),
-  );
-  const app = await launch({
-    home,
-    args: ['--disable-splash'],
+      cloud: { server: { url: cloud.origin }, experimentalFeatures: { dravelEnabled: true } },
+    },
     pageInitScripts: [WITH_CLOUD],
     env: { RUNNING_DIAGNOSTICS: undefined, DEBUG_MODE: undefined },
   });
-  return { app, win: await shownMainWindow(app) };
-}
-
-interface PageState {
-  messages: { type: string; message: string; id?: string }[];
-  models: number;
-  dialogs: number;
-}
-
-/** The messages, models and dialogs, as the page's automation hook tells them. */
-function state(app: AppHandle, win: WindowInfo): Promise<PageState> {
-  return app.evaluate(win, () => {
-    interface Hook {
-      state(): {
-        messages: PageState['messages'];
-        project: { occurrences: unknown[] } | null;
-        dialogs: unknown[];
-      };
-    }
-    const seen = (globalThis as { pellixAutomation?: Hook }).pellixAutomation!.state();
-    return {
-      messages: seen.messages,
-      models: seen.project?.occurrences.length ?? 0,
-      dialogs: seen.dialogs.length,
-    };
-  });
-}
-
-/** Signs in through the mandatory dialog and confirms the first account, as a user would. */
-async function signIn(app: AppHandle, win: WindowInfo): Promise<void> {
-  const present = (selector: string) =>
-    app.evaluate(win, (sel: string) => document.querySelector(sel) !== null, selector);
-  await eventually(() => present('#cloudPassword'), Boolean, 'the sign-in dialog');
-  for (const [selector, value] of [
-    ['#cloudEmail', 'user@example.com'],
-    ['#cloudPassword', 'secret'],
-  ])
-    await app.evaluate(
-      win,
-      (sel: string, text: string) => {
-        const field = document.querySelector<HTMLInputElement>(sel)!;
-        field.focus();
-        Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')!.set!.call(field, text);
-        field.dispatchEvent(new Event('input', { bubbles: true }));
-      },
-      selector,
-      value,
-    );
-  await app.sendInputEvent(win, { type: 'keyDown', keyCode: 'Enter' });
-  await eventually(() => present('.cloudAccounts li'), Boolean, 'the account choice');
-  await app.sendInputEvent(win, { type: 'keyDown', keyCode: 'Enter' });
-  await eventually(
-    () => state(app, win),
-    (s) => s.dialogs === 0,
-    'the dialogs closed after signing in',
-  );
 }
 
 /** Clicks the element with the name; false while it is not there. */
@@ -168,8 +98,9 @@ describe('cloud files and release notes in the running application', () => {
 
     await click(app, win, 'file-5');
     const done = await eventually(
-      () => state(app, win),
-      (s) => s.models === 1 && s.messages.some((m) => m.message === 'bracket.stl downloaded'),
+      () => pageState(app, win),
+      (s) =>
+        s.project?.occurrences.length === 1 && s.messages.some((m) => m.message === 'bracket.stl downloaded'),
       'the downloaded model in the project',
     );
     const download = done.messages.find((m) => m.message === 'bracket.stl downloaded')!;
@@ -182,11 +113,11 @@ describe('cloud files and release notes in the running application', () => {
     );
     await click(app, win, 'file-5');
     const failed = await eventually(
-      () => state(app, win),
+      () => pageState(app, win),
       (s) => s.messages.some((m) => m.message === 'Could not download bracket.stl.'),
       'the failed download',
     );
-    expect(failed.models).toBe(1);
+    expect(failed.project?.occurrences).toHaveLength(1);
     const failure = failed.messages.find((m) => m.message === 'Could not download bracket.stl.')!;
     expect(failed.messages.filter((m) => m.id === failure.id)).toHaveLength(1);
   });

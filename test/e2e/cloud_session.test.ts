@@ -4,26 +4,25 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import { CloudApiFake } from 'maker-services/cloudApiFake';
-import { CloudPushFake } from 'maker-services/cloudPushFake';
+import { disposeLaunched, eventually, removeTempFolders } from './support';
 import {
-  disposeLaunched,
-  eventually,
-  launch,
-  removeTempFolders,
-  shownMainWindow,
-  tempFolder,
-  userDataOf,
-} from './support';
+  click,
+  pageState,
+  signIn,
+  startCloudFakes,
+  startWithConfig,
+  WITH_CLOUD,
+  WITH_FLUX_PROBE,
+  type CloudFakes,
+  type Started,
+} from './cloud_support';
 
-const WITH_CLOUD = path.join(__dirname, 'fixtures', 'cloud', 'with_cloud_plugin.js');
-
+let fakes: CloudFakes;
 let cloud: CloudApiFake;
-let push: CloudPushFake;
 
 beforeEach(async () => {
-  cloud = await CloudApiFake.start();
-  push = await CloudPushFake.start();
-  cloud.push = push;
+  fakes = await startCloudFakes();
+  cloud = fakes.cloud;
   cloud.users[0].accounts[0].printers = [
     {
       id: 'cloud-7',
@@ -37,145 +36,64 @@ beforeEach(async () => {
 
 afterEach(async () => {
   disposeLaunched();
-  await Promise.all([cloud.close(), push.close()]);
+  await fakes.close();
   removeTempFolders();
 });
 
-interface Started {
-  app: AppHandle;
-  win: WindowInfo;
-  userData: string;
-  toolpath: string;
+/** A start with the cloud plug-in; a later start in the same root keeps the configuration the first left. */
+function start(again?: Started): Promise<Started> {
+  return startWithConfig({
+    root: again ? again.root : { prefix: 'pellix-cloud-' },
+    config: again
+      ? undefined
+      : { language: 'en', cloud: { server: { url: cloud.origin }, requireLogin: false } },
+    pageInitScripts: [WITH_CLOUD, WITH_FLUX_PROBE],
+  });
 }
 
-async function start(again?: Started): Promise<Started> {
-  const root = again ? path.dirname(path.dirname(again.toolpath)) : tempFolder('pellix-cloud-');
-  const home = path.join(root, 'home');
-  const userData = userDataOf(home);
-  fs.mkdirSync(userData, { recursive: true });
-  if (!again)
-    fs.writeFileSync(
-      path.join(userData, 'user_config.json'),
-      JSON.stringify({ language: 'en', cloud: { server: { url: cloud.origin }, requireLogin: false } }),
-    );
-  fs.mkdirSync(path.join(root, 'files'), { recursive: true });
-  const toolpath = path.join(root, 'files', 'bracket.makerbot');
-  fs.writeFileSync(toolpath, Buffer.alloc(200_000, 3));
-  const app = await launch({ home, args: ['--disable-splash'], pageInitScripts: [WITH_CLOUD] });
-  const win = await shownMainWindow(app);
-  return { app, win, userData, toolpath };
-}
+const cloudPrinterListed = (s: Started) =>
+  pageState(s.app, s.win).then((state) => state.printers.find((p) => p.id === 'cloud-7'));
 
-type Step = 'signIn' | 'printers' | 'print' | 'signOut' | 'signInWithToken' | 'restore';
-
-/** Runs a step of the cloud session in the page, with the page's flux and the cloud plug-in at hand. */
-function inPage<T>(s: Started, step: Step, arg?: string): Promise<T> {
-  return s.app.evaluate(
-    s.win,
-    async (name: Step, value: string | null) => {
-      interface Fiber {
-        child: Fiber | null;
-        memoizedProps?: { flux?: unknown };
-      }
+/** Prints the file to the cloud printer through the page's printer service; the window has no print control. */
+function print(app: AppHandle, win: WindowInfo, toolpath: string) {
+  return app.evaluate(
+    win,
+    async (filePath: string) => {
       interface Printer {
         getId(): string;
-        provider?: string;
-        isCloudPrinter?: boolean;
       }
-      interface Account {
-        id: number;
-        name: string;
+      interface PrinterService {
+        getPrinters(): Promise<Printer[]>;
+        print(printer: Printer, toolpath: unknown, progress: (p: number) => void): Promise<unknown>;
       }
-      interface Cloud {
-        authenticate(user: string, password: string): Promise<string>;
-        startSession(token: string): Promise<void>;
-        getAccountList(token: string): Promise<Account[]>;
-        selectAccount(account: Account): Promise<void>;
-        endSession(token: string | undefined, force: boolean): Promise<void>;
-        restoreSession(): Promise<void>;
-        getToken(): string | undefined;
-        getAccount(): Account | undefined;
-        getCloudPrinterProvider(): { isEnabled(): boolean };
-      }
-      interface Flux {
-        getPlugin(name: string): Cloud;
-        getService(name: 'PrinterService'): {
-          getPrinters(): Promise<Printer[]>;
-          print(printer: Printer, toolpath: unknown, progress: (p: number) => void): Promise<unknown>;
-        };
-        store(name: 'PrinterStore'): { getPrinters(): Printer[] };
-      }
-      // The main window's view holds the page's flux; React keeps its tree on the container.
-      const container = document.getElementById('mainDiv') as unknown as Record<string, Fiber>;
-      let fiber: Fiber | null =
-        container[Object.keys(container).find((k) => k.startsWith('__reactContainer'))!];
-      while (fiber && !fiber.memoizedProps?.flux) fiber = fiber.child;
-      const flux = fiber!.memoizedProps!.flux as Flux;
-      const cloud = flux.getPlugin('Tarsel-Cloud-Client');
-      const selectFirst = async (token: string): Promise<Account[]> => {
-        const accounts = await cloud.getAccountList(token);
-        await cloud.selectAccount(accounts[0]);
-        return accounts.map((a) => ({ id: a.id, name: a.name }));
+      const flux = (globalThis as unknown as { pellixE2EFlux: { getService(name: string): PrinterService } })
+        .pellixE2EFlux;
+      const { Toolpath } = require('tarsel-print/model/toolpath') as {
+        Toolpath: new (data: { name: string; filePath: string }) => unknown;
       };
-      switch (name) {
-        case 'signIn': {
-          const token = await cloud.authenticate('user@example.com', 'secret');
-          await cloud.startSession(token);
-          return selectFirst(token);
-        }
-        case 'signInWithToken':
-          await cloud.startSession(value!);
-          return selectFirst(value!);
-        case 'printers':
-          return flux
-            .store('PrinterStore')
-            .getPrinters()
-            .map((p) => ({ id: p.getId(), provider: p.provider, cloud: p.isCloudPrinter === true }));
-        case 'print': {
-          const { Toolpath } = require('tarsel-print/model/toolpath') as {
-            Toolpath: new (data: { name: string; filePath: string }) => unknown;
-          };
-          const service = flux.getService('PrinterService');
-          const printer = (await service.getPrinters()).find((p) => p.getId() === 'cloud-7')!;
-          const progress: number[] = [];
-          const result = await service.print(
-            printer,
-            new Toolpath({ name: 'bracket', filePath: value! }),
-            (p) => progress.push(p),
-          );
-          return { result, progress };
-        }
-        case 'signOut':
-          return cloud.endSession(cloud.getToken(), false);
-        case 'restore':
-          await cloud.restoreSession();
-          return { account: cloud.getAccount()?.id, provider: cloud.getCloudPrinterProvider().isEnabled() };
-      }
+      const service = flux.getService('PrinterService');
+      const printer = (await service.getPrinters()).find((p) => p.getId() === 'cloud-7')!;
+      const progress: number[] = [];
+      const result = (await service.print(printer, new Toolpath({ name: 'bracket', filePath }), (p) =>
+        progress.push(p),
+      )) as { id: number; name: string };
+      return { result, progress };
     },
-    step,
-    arg ?? null,
-  ) as Promise<T>;
+    toolpath,
+  );
 }
-
-type Listed = { id: string; provider: string; cloud: boolean }[];
 
 describe('cloud session in the running application', () => {
   it('signs in, chooses an account, prints to its cloud printer with progress and signs out', async () => {
     const s = await start();
-    const accounts = await inPage<{ id: number; name: string }[]>(s, 'signIn');
-    expect(accounts).toEqual([{ id: 321, name: 'Workshop' }]);
+    fs.mkdirSync(path.join(s.root, 'files'));
+    const toolpath = path.join(s.root, 'files', 'bracket.makerbot');
+    fs.writeFileSync(toolpath, Buffer.alloc(200_000, 3));
+    expect(await signIn(s.app, s.win, { fromUserPanel: true })).toEqual(['Workshop']);
 
     // The printer list of the window shows the account's cloud printer once the provider is on.
-    const listed = await eventually(
-      () => inPage<Listed>(s, 'printers'),
-      (printers) => printers.some((p) => p.id === 'cloud-7'),
-      'the cloud printer in the printer list',
-    );
-    expect(listed.find((p) => p.id === 'cloud-7')).toEqual({
-      id: 'cloud-7',
-      provider: 'CLOUD_PS_CLIENT',
-      cloud: true,
-    });
+    const listed = await eventually(() => cloudPrinterListed(s), Boolean, 'the cloud printer in the list');
+    expect(listed).toEqual({ id: 'cloud-7', provider: 'CLOUD_PS_CLIENT', cloud: true });
 
     // The queue answers slowly, so the window sees the progress of the upload and the channel.
     cloud.failNext(
@@ -183,21 +101,18 @@ describe('cloud session in the running application', () => {
       1,
       CloudApiFake.route('POST', 'accounts/*/printers/*/queue'),
     );
-    const printed = await inPage<{ result: { id: number; name: string }; progress: number[] }>(
-      s,
-      'print',
-      s.toolpath,
-    );
+    const printed = await print(s.app, s.win, toolpath);
     expect(printed.result).toMatchObject({ id: 1, name: 'bracket' });
     expect(printed.progress.length).toBeGreaterThan(1);
     expect(printed.progress.every((p, i) => i === 0 || p >= printed.progress[i - 1])).toBe(true);
     expect(cloud.uploads).toMatchObject([{ accountId: '321', fileName: 'bracket.makerbot', size: 200_000 }]);
     expect(cloud.queuedJobs).toMatchObject([{ accountId: '321', printerId: 'cloud-7', jobName: 'bracket' }]);
 
-    await inPage(s, 'signOut');
+    await click(s.app, s.win, '.userPanel .avatar');
+    await click(s.app, s.win, '.userPopout .btn.logout');
     await eventually(
-      () => inPage<Listed>(s, 'printers'),
-      (printers) => !printers.some((p) => p.id === 'cloud-7'),
+      () => cloudPrinterListed(s),
+      (printer) => printer === undefined,
       'the cloud printer gone after signing out',
     );
 
@@ -215,19 +130,23 @@ describe('cloud session in the running application', () => {
     { timeout: 60_000 },
     async () => {
       const first = await start();
-      await inPage(first, 'signInWithToken', 'token-1');
+      await signIn(first.app, first.win, { fromUserPanel: true });
       await first.app.clickMenu(['File', 'Quit']);
       expect((await first.app.waitForExit()).code).toBe(0);
-      const stored = JSON.parse(fs.readFileSync(path.join(first.userData, 'user_config.json'), 'utf8')) as {
-        cloud: { token: string; selectedAccountId: number };
-      };
-      expect(stored.cloud.token).toMatch(/^protected:v1:/);
-      expect(JSON.stringify(stored)).not.toContain('token-1');
+      const stored = fs.readFileSync(path.join(first.userData, 'user_config.json'), 'utf8');
+      expect(JSON.parse(stored).cloud).toMatchObject({ token: expect.stringMatching(/^protected:v1:/) });
+      expect(stored).not.toMatch(/issued-\d/);
       expect(fs.statSync(path.join(first.userData, 'Safe Storage Key')).mode & 0o777).toBe(0o600);
 
+      // The next start signs in by itself, with the account chosen before and its cloud printer.
       const second = await start(first);
-      const restored = await inPage<{ account: number; provider: boolean }>(second, 'restore');
-      expect(restored).toEqual({ account: 321, provider: true });
+      await eventually(() => cloudPrinterListed(second), Boolean, 'the restored cloud printer');
+      await click(second.app, second.win, '.userPanel .avatar');
+      const account = await second.app.evaluate(
+        second.win,
+        () => document.querySelector('.userPopout .userAccount .accountName')?.textContent,
+      );
+      expect(account).toBe('Workshop');
       await second.app.clickMenu(['File', 'Quit']);
       expect((await second.app.waitForExit()).code).toBe(0);
     },

@@ -1,19 +1,16 @@
 // The cloud screens as a user meets them: the mandatory sign-in, the account choice, the sidebar's user panel.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import type { CloudApiFake } from 'maker-services/cloudApiFake';
+import { disposeLaunched, eventually, removeTempFolders } from './support';
 import {
-  disposeLaunched,
-  eventually,
-  launch,
-  removeTempFolders,
-  shownMainWindow,
-  tempFolder,
-  userDataOf,
-} from './support';
-import { startCloudFakes, WITH_CLOUD, type CloudFakes } from './cloud_support';
+  click,
+  startCloudFakes,
+  startWithConfig,
+  typeInto,
+  WITH_CLOUD,
+  type CloudFakes,
+} from './cloud_support';
 
 let fakes: CloudFakes;
 let cloud: CloudApiFake;
@@ -37,22 +34,14 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-async function start(): Promise<{ app: AppHandle; win: WindowInfo }> {
-  const home = path.join(tempFolder('pellix-cloud-views-'), 'home');
-  const userData = userDataOf(home);
-  fs.mkdirSync(userData, { recursive: true });
+function start(): Promise<{ app: AppHandle; win: WindowInfo }> {
   // No stored session and no `requireLogin`: a sign-in is required.
-  fs.writeFileSync(
-    path.join(userData, 'user_config.json'),
-    JSON.stringify({ language: 'en', cloud: { server: { url: cloud.origin } } }),
-  );
-  const app = await launch({
-    home,
-    args: ['--disable-splash'],
+  return startWithConfig({
+    root: { prefix: 'pellix-cloud-views-' },
+    config: { language: 'en', cloud: { server: { url: cloud.origin } } },
     pageInitScripts: [WITH_CLOUD],
     env: { RUNNING_DIAGNOSTICS: undefined, DEBUG_MODE: undefined },
   });
-  return { app, win: await shownMainWindow(app) };
 }
 
 /** What the page shows of the cloud screens. */
@@ -86,25 +75,6 @@ function screen(app: AppHandle, win: WindowInfo): Promise<Screen> {
       dialogs: hook ? hook.state().dialogs.length : -1,
     };
   });
-}
-
-/** Types into a field as the page's own input events would report it. */
-function typeInto(app: AppHandle, win: WindowInfo, selector: string, text: string): Promise<unknown> {
-  return app.evaluate(
-    win,
-    (sel: string, value: string) => {
-      const field = document.querySelector<HTMLInputElement>(sel)!;
-      field.focus();
-      Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')!.set!.call(field, value);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    },
-    selector,
-    text,
-  );
-}
-
-function click(app: AppHandle, win: WindowInfo, selector: string): Promise<unknown> {
-  return app.evaluate(win, (sel: string) => document.querySelector<HTMLElement>(sel)!.click(), selector);
 }
 
 /** The application menu as labels: the top level, and the File menu's items. */

@@ -5,36 +5,35 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
-import { CloudApiFake } from 'maker-services/cloudApiFake';
-import { CloudPushFake } from 'maker-services/cloudPushFake';
+import type { CloudApiFake } from 'maker-services/cloudApiFake';
 import { SupportFilesFake, SUPPORT_FILES_PATH } from 'maker-services/supportFilesFake';
+import { disposeLaunched, eventually, removeTempFolders, tempFolder } from './support';
 import {
-  disposeLaunched,
-  eventually,
-  launch,
-  removeTempFolders,
-  shownMainWindow,
-  tempFolder,
-  userDataOf,
-} from './support';
+  click as clickIn,
+  menuShown,
+  signIn,
+  startCloudFakes,
+  startWithConfig,
+  typeInto,
+  type CloudFakes,
+} from './cloud_support';
 
 const WITH_FEEDBACK = path.join(__dirname, 'fixtures', 'feedback', 'with_feedback_plugin.js');
 const SECRET = 'sk-live-config-secret-4711';
 
+let fakes: CloudFakes;
 let cloud: CloudApiFake;
 let support: SupportFilesFake;
-let push: CloudPushFake;
 
 beforeEach(async () => {
-  cloud = await CloudApiFake.start();
+  fakes = await startCloudFakes();
+  cloud = fakes.cloud;
   support = await SupportFilesFake.start();
-  push = await CloudPushFake.start();
-  cloud.push = push;
 });
 
 afterEach(async () => {
   disposeLaunched();
-  await Promise.all([cloud.close(), support.close(), push.close()]);
+  await Promise.all([fakes.close(), support.close()]);
   removeTempFolders();
 });
 
@@ -42,68 +41,33 @@ interface Started {
   app: AppHandle;
   win: WindowInfo;
   root: string;
-  userData: string;
   tmp: string;
 }
 
 async function start(): Promise<Started> {
   const root = tempFolder('pellix-feedback-');
-  const home = path.join(root, 'home');
-  const userData = userDataOf(home);
   const tmp = path.join(root, 'tmp');
-  fs.mkdirSync(userData, { recursive: true });
   fs.mkdirSync(tmp);
   fs.mkdirSync(path.join(root, 'files'));
-  fs.writeFileSync(
-    path.join(userData, 'user_config.json'),
-    JSON.stringify({
+  const { app, win } = await startWithConfig({
+    root,
+    config: {
       language: 'en',
       cloud: { server: { url: cloud.origin }, requireLogin: false },
       wishService: { upload_url: support.origin, upload_path: SUPPORT_FILES_PATH },
       lastKnownEmail: 'ada@example.com',
       lastSelectedPrinter: 'printer <7>',
       printerService: { apiKey: SECRET },
-    }),
-  );
-  const app = await launch({
-    home,
-    args: ['--disable-splash'],
+    },
     env: { TMPDIR: tmp, PELLIX_E2E_FEEDBACK_PLUGIN: 'Wish' },
     pageInitScripts: [WITH_FEEDBACK],
   });
-  const win = await shownMainWindow(app);
-  await eventually(
-    () => app.menuTree(),
-    (tree) => (tree.application ?? []).some((m) => m.label === 'Help'),
-    'the application menu',
-  );
-  return { app, win, root, userData, tmp };
+  await menuShown(app, 'Help');
+  return { app, win, root, tmp };
 }
 
-/** Runs in the page: types into a field as a user would, so React sees the change. */
-function type(s: Started, selector: string, text: string): Promise<void> {
-  return s.app.evaluate(
-    s.win,
-    (sel: string, value: string) => {
-      const field = document.querySelector(sel) as HTMLInputElement | HTMLTextAreaElement;
-      const proto = field.tagName === 'TEXTAREA' ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-      Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(field, value);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    },
-    selector,
-    text,
-  );
-}
-
-function click(s: Started, selector: string): Promise<void> {
-  return s.app.evaluate(
-    s.win,
-    (sel: string) => {
-      (document.querySelector(sel) as HTMLElement).click();
-    },
-    selector,
-  );
-}
+const type = (s: Started, selector: string, text: string) => typeInto(s.app, s.win, selector, text);
+const click = (s: Started, selector: string) => clickIn(s.app, s.win, selector);
 
 function texts(s: Started, selector: string): Promise<string[]> {
   return s.app.evaluate(
@@ -111,25 +75,6 @@ function texts(s: Started, selector: string): Promise<string[]> {
     (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.textContent ?? ''),
     selector,
   );
-}
-
-function signIn(s: Started): Promise<void> {
-  return s.app.evaluate(s.win, async () => {
-    interface Fiber {
-      child: Fiber | null;
-      memoizedProps?: {
-        flux?: { getPlugin(name: string): Record<string, (...a: unknown[]) => Promise<unknown>> };
-      };
-    }
-    const container = document.getElementById('mainDiv') as unknown as Record<string, Fiber>;
-    let fiber: Fiber | null =
-      container[Object.keys(container).find((k) => k.startsWith('__reactContainer'))!];
-    while (fiber && !fiber.memoizedProps?.flux) fiber = fiber.child;
-    const cloudPlugin = fiber!.memoizedProps!.flux!.getPlugin('Tarsel-Cloud-Client');
-    await cloudPlugin.startSession('token-1');
-    const accounts = (await cloudPlugin.getAccountList('token-1')) as unknown[];
-    await cloudPlugin.selectAccount(accounts[0]);
-  });
 }
 
 async function openWithTwoFiles(s: Started, first: Buffer, second: Buffer): Promise<string[]> {
@@ -155,7 +100,7 @@ async function openWithTwoFiles(s: Started, first: Buffer, second: Buffer): Prom
 describe('feedback in the running application', { timeout: 60_000 }, () => {
   it('sends the record with its sections, the attachments matched to their hashes, and a clean log zip', async () => {
     const s = await start();
-    await signIn(s);
+    await signIn(s.app, s.win, { fromUserPanel: true });
     // The first file's upload answers late, so the uploads finish out of order.
     cloud.failNext({ kind: 'slow', delayMs: 600 }, 1, (r) => r.body.toString().includes('"first.bin"'));
     await openWithTwoFiles(s, Buffer.alloc(3000, 7), Buffer.from('second file'));
@@ -174,9 +119,10 @@ describe('feedback in the running application', { timeout: 60_000 }, () => {
     );
     const wish = record as Record<string, unknown>;
     expect(Object.keys(wish)).toEqual(['name', 'email', 'subject', 'message', 'note', 'attachments']);
+    // The dialog starts with the address the user signed in with.
     expect(wish).toMatchObject({
       name: 'Ada Maker',
-      email: 'ada@example.com',
+      email: 'user@example.com',
       subject: 'Supports',
       message: 'Please add tree supports.',
     });
@@ -216,7 +162,7 @@ describe('feedback in the running application', { timeout: 60_000 }, () => {
       maxBuffer: 64 * 1024 * 1024,
     });
     expect(contents).not.toContain(SECRET);
-    expect(contents).not.toContain('token-1');
+    expect(contents).not.toMatch(/issued-\d/);
     // Nothing of the logs stays in the temporary folder.
     expect(fs.readdirSync(s.tmp).filter((n) => n.endsWith('.zip'))).toEqual([]);
 

@@ -5,15 +5,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import { DeviceLogsFake } from 'maker-services/deviceLogsFake';
-import {
-  disposeLaunched,
-  eventually,
-  launch,
-  removeTempFolders,
-  shownMainWindow,
-  tempFolder,
-  userDataOf,
-} from './support';
+import { disposeLaunched, eventually, removeTempFolders, tempFolder } from './support';
+import { click, menuShown, startWithConfig, typeInto, type Started } from './cloud_support';
 
 const WITH_FEEDBACK = path.join(__dirname, 'fixtures', 'feedback', 'with_feedback_plugin.js');
 const SECRETS = ['support-token-1', 'protected:v1:cloud-secret', 'sk-live-config-secret-4711'];
@@ -30,35 +23,23 @@ afterEach(async () => {
   removeTempFolders();
 });
 
-async function start(token: string | undefined): Promise<{ app: AppHandle; win: WindowInfo; root: string }> {
+async function start(token: string | undefined): Promise<Started> {
   const root = tempFolder('pellix-support-feedback-');
-  const home = path.join(root, 'home');
-  const userData = userDataOf(home);
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, 'user_config.json'),
-    JSON.stringify({
+  const started = await startWithConfig({
+    root,
+    config: {
       language: 'en',
       lastKnownEmail: 'ada@example.com',
       deviceLogsService: { url: `${deviceLogs.origin}/` },
       cloud: { enabled: false, token: SECRETS[1] },
       printerService: { apiKey: SECRETS[2] },
       ...(token ? { pellixSupport: { token } } : {}),
-    }),
-  );
-  const app = await launch({
-    home,
-    args: ['--disable-splash'],
+    },
     env: { TMPDIR: root, PELLIX_E2E_FEEDBACK_PLUGIN: 'Support' },
     pageInitScripts: [WITH_FEEDBACK],
   });
-  const win = await shownMainWindow(app);
-  await eventually(
-    () => app.menuTree(),
-    (tree) => (tree.application ?? []).some((m) => m.label === 'Help'),
-    'the application menu',
-  );
-  return { app, win, root };
+  await menuShown(started.app, 'Help');
+  return started;
 }
 
 function inPage<A extends unknown[], R>(
@@ -76,12 +57,8 @@ async function sendFeedback(s: { app: AppHandle; win: WindowInfo }): Promise<voi
     (title) => title === 'Feedback and Support',
     'the dialog',
   );
-  await inPage(s, () => {
-    const field = document.querySelector('#wish-details') as HTMLTextAreaElement;
-    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field, 'It prints!');
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-  await inPage(s, () => (document.querySelector('.send-wish-button') as HTMLButtonElement).click());
+  await typeInto(s.app, s.win, '#wish-details', 'It prints!');
+  await click(s.app, s.win, '.send-wish-button');
 }
 
 function messages(s: { app: AppHandle; win: WindowInfo }): Promise<string[]> {

@@ -1,3 +1,4 @@
+import { toError } from 'tarsel-print/app/errors';
 import { Dealer } from 'zeromq';
 import type { ApiMessage } from '../apiDefinitions';
 import type { ApiServer } from '../apiServer';
@@ -42,7 +43,7 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined, forg
       },
       (error: unknown) => {
         signal.removeEventListener('abort', onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(toError(error));
       },
     );
   });

@@ -5,6 +5,7 @@ import { reportCriticalError } from '../errors/index';
 import { mainPlatform, type BrowserWindow, type BrowserWindowOptions } from '../../host/main_platform';
 import type { ConfigStore, Logger, OptionParser, ParsedArguments } from '../types';
 import { handleRedirectUriCalls } from '../util/index';
+import { sweepLeftoversOfEndedRuns } from '../util/leftovers';
 import { APP_FOLDER } from '../util/paths';
 import { waitForRemoteDebuggerAndLoadUrl } from '../util/remote_debug';
 
@@ -171,6 +172,7 @@ export class MainWindowManager {
       }
     });
     app.setAsDefaultProtocolClient(URL_SCHEME);
+    sweepLeftoversOfEndedRuns(new Map(this.query).get('projectFile'));
 
     if (this.disabled) return undefined;
     return app.whenReady().then(() => this._onAppReady());

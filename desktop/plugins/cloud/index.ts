@@ -1,3 +1,4 @@
+import { toError } from 'tarsel-print/app/errors';
 import * as path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
@@ -149,7 +150,7 @@ export class CloudPlugin extends Plugin.withDependencies({
       );
       done();
     } catch (error) {
-      done(error instanceof Error ? error : new Error(String(error)));
+      done(toError(error));
     }
   }
 

@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { PrinterServiceClient } from 'tarsel-ps-node';
+import { toError } from 'tarsel-print/app/errors';
 import { Plugin } from 'tarsel-print/plugins/plugin';
-import type { Dependencies, Done } from 'tarsel-print/services/service';
+import type { Done } from 'tarsel-print/services/service';
 import { OfflinePrinterServiceProvider } from './offlinePrinterServiceProvider';
 import {
   PRINTER_SERVICE_CONFIG_KEY,
@@ -20,29 +21,17 @@ import type {
   PsProcessService,
 } from './services';
 
-function required<T>(value: T | undefined, name: string): T {
-  if (value === undefined || value === null)
-    throw new Error(`the Printer-Service-Client plug-in was started without its ${name}`);
-  return value;
-}
-
-function toError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 /**
  * Starts the local printer-service program, connects a client to it and offers its printers (and the offline
  * printers) to the core's printer service through the two providers it declares in `printerProviders`.
  */
-export class PSClientPlugin extends Plugin {
-  static override dependencies: Dependencies = {
-    ...Plugin.dependencies,
-    ConfigService: 'service://ConfigService',
-    LoggingService: 'service://LoggingService',
-    PrinterService: 'service://PrinterService',
-    ProcessService: 'service://ProcessService',
-    ParameterService: 'service://ParameterService',
-  };
+export class PSClientPlugin extends Plugin.withDependencies({
+  ConfigService: 'service://ConfigService',
+  LoggingService: 'service://LoggingService',
+  PrinterService: 'service://PrinterService',
+  ProcessService: 'service://ProcessService',
+  ParameterService: 'service://ParameterService',
+}) {
   /** The core's printer service reads these members while the plug-in runs. */
   static printerProviders = ['provider', 'offlineProvider'];
 
@@ -50,49 +39,26 @@ export class PSClientPlugin extends Plugin {
   provider: PrinterServiceProvider | undefined;
   offlineProvider: OfflinePrinterServiceProvider | undefined;
 
-  private configService?: PsConfigService;
-  private loggingService?: PsLogger;
-  private printerService?: PsPrinterService;
-  private processService?: PsProcessService;
-  private parameterService?: PsParameterService;
-
-  setConfigService(service: PsConfigService): void {
-    this.configService = service;
+  // What the plug-in uses of each service; the core's services offer more.
+  private get configService(): PsConfigService {
+    return this.requireDependency('ConfigService');
   }
-  getConfigService(): PsConfigService | undefined {
-    return this.configService;
+  private get logger(): PsLogger {
+    return this.requireDependency('LoggingService');
   }
-  setLoggingService(service: PsLogger): void {
-    this.loggingService = service;
+  private get printers(): PsPrinterService {
+    return this.requireDependency('PrinterService');
   }
-  getLoggingService(): PsLogger | undefined {
-    return this.loggingService;
+  private get processes(): PsProcessService {
+    return this.requireDependency('ProcessService');
   }
-  setPrinterService(service: PsPrinterService): void {
-    this.printerService = service;
-  }
-  getPrinterService(): PsPrinterService | undefined {
-    return this.printerService;
-  }
-  setProcessService(service: PsProcessService): void {
-    this.processService = service;
-  }
-  getProcessService(): PsProcessService | undefined {
-    return this.processService;
-  }
-  setParameterService(service: PsParameterService): void {
-    this.parameterService = service;
-  }
-  getParameterService(): PsParameterService | undefined {
-    return this.parameterService;
+  private get parameters(): PsParameterService {
+    return this.requireDependency('ParameterService');
   }
 
   private readConfig(): PrinterServiceConfig {
     const builtIn = builtInPrinterServiceConfig();
-    return readPrinterServiceConfig(
-      required(this.configService, 'ConfigService').get(PRINTER_SERVICE_CONFIG_KEY, builtIn),
-      builtIn,
-    );
+    return readPrinterServiceConfig(this.configService.get(PRINTER_SERVICE_CONFIG_KEY, builtIn), builtIn);
   }
 
   override _start(done: Done): void {
@@ -102,16 +68,11 @@ export class PSClientPlugin extends Plugin {
         done();
         return;
       }
-      const logger = required(this.loggingService, 'LoggingService');
+      const logger = this.logger;
       this.startPrinterService(config, logger);
       const client = this.connectToPrinterService(config, logger, done);
-      const parameters = required(this.parameterService, 'ParameterService');
-      this.provider = new PrinterServiceProvider(
-        logger,
-        client,
-        parameters,
-        required(this.printerService, 'PrinterService'),
-      );
+      const parameters = this.parameters;
+      this.provider = new PrinterServiceProvider(logger, client, parameters, this.printers);
       this.offlineProvider = new OfflinePrinterServiceProvider(logger, parameters);
       done();
     } catch (error) {
@@ -126,7 +87,7 @@ export class PSClientPlugin extends Plugin {
         done();
         return;
       }
-      if (this.provider) required(this.printerService, 'PrinterService').removeProvider(this.provider);
+      if (this.provider) this.printers.removeProvider(this.provider);
       this._stopPrinterService(config);
       done();
     } catch (error) {
@@ -142,10 +103,7 @@ export class PSClientPlugin extends Plugin {
     }
     try {
       // An argument list, never a shell: the configured path may hold blanks or shell characters.
-      this.printerServiceProcess = required(this.processService, 'ProcessService').startProcess(
-        path,
-        START_ARGUMENTS,
-      );
+      this.printerServiceProcess = this.processes.startProcess(path, START_ARGUMENTS);
     } catch (error) {
       logger.error('Error starting PrinterService: ', error);
       throw new Error(`Could not start PrinterService at path: ${path}`, { cause: error });
@@ -169,9 +127,9 @@ export class PSClientPlugin extends Plugin {
     this.printerServiceProcess = undefined;
     const path = config.service.path ?? '';
     try {
-      required(this.processService, 'ProcessService').startProcess(path, STOP_ARGUMENTS);
+      this.processes.startProcess(path, STOP_ARGUMENTS);
     } catch (error) {
-      required(this.loggingService, 'LoggingService').error('Error trying to stop  PrinterService: ', error);
+      this.logger.error('Error trying to stop  PrinterService: ', error);
       throw new Error(`Could not stop PrinterService at path: ${path}`, { cause: error });
     }
   }

@@ -1,3 +1,4 @@
+import { toError } from 'tarsel-print/app/errors';
 import { OrderedMap } from 'immutable';
 import type { PrinterData, PrinterServiceClient } from 'tarsel-ps-node';
 import { ProviderPrinter, type PrinterDataRecord } from 'tarsel-print/model/providerPrinter';
@@ -32,7 +33,7 @@ function withCallback<T>(promise: Promise<T>, callback?: NodeCallback<T>): Promi
   if (typeof callback === 'function')
     promise.then(
       (result) => callback(null, result),
-      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      (error: unknown) => callback(toError(error)),
     );
   return promise;
 }

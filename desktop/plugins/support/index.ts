@@ -1,3 +1,4 @@
+import { toError } from 'tarsel-print/app/errors';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createElement, type ReactElement } from 'react';
@@ -61,7 +62,7 @@ export class WishPlugin extends FeedbackPlugin {
       }
       done();
     } catch (error) {
-      done(error instanceof Error ? error : new Error(String(error)));
+      done(toError(error));
     }
   }
 

@@ -1,3 +1,4 @@
+import { toError } from 'tarsel-print/app/errors';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -202,7 +203,7 @@ export class Downloader {
         getInstallerPath(this.installerDir, this.installerDestFileName),
       );
     } catch (error) {
-      platformTask = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      platformTask = Promise.reject(toError(error));
       tasks.push(platformTask);
     }
     try {

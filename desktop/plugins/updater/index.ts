@@ -1,3 +1,4 @@
+import { toError } from 'tarsel-print/app/errors';
 import * as path from 'node:path';
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { Plugin } from 'tarsel-print/plugins/plugin';
@@ -92,7 +93,7 @@ export class UpdaterPlugin extends Plugin.withDependencies({
         if (!isFlagSet('DISABLE_AUTO_UPDATE')) this.startPeriodicUpdateCheck({ reducedMessaging: true });
       });
     } catch (error) {
-      done(error instanceof Error ? error : new Error(String(error)));
+      done(toError(error));
       return;
     }
     done();

@@ -1,3 +1,4 @@
+import { toError } from 'tarsel-print/app/errors';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -54,7 +55,7 @@ export class CloudWishAttachmentUploader {
               running -= 1;
               if (!failed) {
                 failed = true;
-                reject(error instanceof Error ? error : new Error(String(error)));
+                reject(toError(error));
               }
             },
           );

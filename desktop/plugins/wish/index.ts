@@ -1,3 +1,4 @@
+import { toError } from 'tarsel-print/app/errors';
 import * as path from 'node:path';
 import { createElement } from 'react';
 import type { Done } from 'tarsel-print/services/service';
@@ -83,7 +84,7 @@ export class WishPlugin extends FeedbackPlugin.withDependencies({
       }
       done();
     } catch (error) {
-      done(error instanceof Error ? error : new Error(String(error)));
+      done(toError(error));
     }
   }
 

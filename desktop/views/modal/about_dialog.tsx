@@ -1,4 +1,5 @@
 /** @jsxRuntime automatic */
+import { toError } from 'tarsel-print/app/errors';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -88,7 +89,7 @@ type Callback<T> = (error: Error | null, result?: T) => void;
 function settle<T>(work: Promise<T>, callback: Callback<T>): void {
   work.then(
     (result) => callback(null, result),
-    (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    (error: unknown) => callback(toError(error)),
   );
 }
 

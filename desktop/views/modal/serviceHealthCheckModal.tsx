@@ -1,4 +1,5 @@
 /** @jsxRuntime automatic */
+import { toError } from 'tarsel-print/app/errors';
 import PropTypes from 'prop-types';
 import { Component, type ReactElement, type ReactNode } from 'react';
 
@@ -69,7 +70,7 @@ export class ServiceHealthCheckModal extends Component<
     try {
       check = Promise.resolve(this.props.healthCheckFunc());
     } catch (error) {
-      check = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      check = Promise.reject(toError(error));
     }
     check.then(
       (answer) => {

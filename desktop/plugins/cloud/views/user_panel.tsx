@@ -1,4 +1,5 @@
 /** @jsxRuntime automatic */
+import { toError } from 'tarsel-print/app/errors';
 import PropTypes from 'prop-types';
 import { createRef, type ReactElement } from 'react';
 import type { FluxProps } from 'tarsel-print/views/fluxComponent';
@@ -84,7 +85,7 @@ export class UserPanel extends CloudComponent<FluxProps, UserPanelState> {
     try {
       restore = cloud.restoreSession();
     } catch (error) {
-      restore = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      restore = Promise.reject(toError(error));
     }
     restore
       .then(

@@ -155,6 +155,32 @@ describe('file actions', () => {
   });
 });
 
+describe('file names in messages', () => {
+  // On Linux and macOS a backslash is a character of the name, not a separator.
+  it.runIf(process.platform !== 'win32')('shows a name with a backslash whole', async () => {
+    const p1 = project('P');
+    const seen: unknown[] = [];
+    const flux = makeFlux(
+      {
+        TranslationService: { t: (key: string, values?: { name?: string }) => `${key}: ${values?.name}` },
+        FileService: { getFileStats: () => Promise.resolve({ size: 1 }) },
+        ProjectService: { saveProject: (p: ProjectLike) => Promise.resolve(p) },
+        ImportService: {
+          importFiles: (p: ProjectLike, records: unknown[]) => {
+            seen.push(...records);
+            return Promise.resolve(p);
+          },
+        },
+      },
+      p1,
+    );
+    await flux.actions.file.saveProject(p1, '/p/plate\\v2.print');
+    expect(messages(flux)).toContainEqual(['success', 'messages.project_saved: plate\\v2.print', undefined]);
+    await flux.actions.file.openFileFromPath('/m/left\\bracket.STL');
+    expect(seen).toMatchObject([{ name: 'left\\bracket.STL', extension: 'stl' }]);
+  });
+});
+
 describe('printer actions', () => {
   it.each([
     ['fulfilled', () => Promise.resolve([{ id: 'a' }]), 1, null],

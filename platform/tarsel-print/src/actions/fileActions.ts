@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import { ActionTypes } from './actionTypes';
 import type { ProjectLike } from '../stores/types';
 import type { TrayLike } from '../stores/buildStore';
@@ -14,9 +15,8 @@ export interface ModelFileRecord {
 
 let loadCounter = 0;
 
-function baseName(filePath: string): string {
-  return filePath.split(/[\\/]/).pop() ?? filePath;
-}
+// The platform's own separators: on Linux and macOS a backslash belongs to the file name.
+const baseName = (filePath: string): string => basename(filePath);
 
 function extensionOf(filePath: string): string {
   const name = baseName(filePath);

@@ -1,4 +1,5 @@
 /** @jsxRuntime automatic */
+import { toError } from 'tarsel-print/app/errors';
 import PropTypes from 'prop-types';
 import { createRef, type ChangeEvent, type KeyboardEvent, type ReactElement } from 'react';
 import { Button } from 'tarsel-print/views/controls/button';
@@ -94,7 +95,7 @@ export class AuthenticationModal extends WithoutMenuModal<
     try {
       attempt = this.authenticate(username, password);
     } catch (error) {
-      attempt = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      attempt = Promise.reject(toError(error));
     }
     const tracking = this.props.flux.getService?.('TrackingService') as Tracking | undefined;
     const tracked = tracking ? tracking.trackPromise(attempt, { name: 'Login Completed' }) : attempt;
