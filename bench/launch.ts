@@ -1,7 +1,7 @@
 // launch: from starting the application's process to its main window shown and to the page's
 // "application_started", with the full start-up configuration, loading the page's services and plug-ins one by
 // one against loading them without a bound, beside the floor of a bare Node process that opens one page thread
-// with happy-dom and posts a message. Rounds alternate in one run. Run: npm run bench -- launch [rounds]
+// with happy-dom and posts a message. Rounds (at least 7) alternate in one run. Run: npm run bench -- launch [rounds]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,8 @@ import * as path from 'node:path';
 import { launchApp } from 'desktop-platform/automation';
 
 const DESKTOP = path.join(__dirname, '..', 'desktop');
-const rounds = Number(process.argv[2] ?? 5);
+// At least seven rounds, so that each median stands on enough alternating samples.
+const rounds = Math.max(7, Number(process.argv[2] ?? 7));
 
 interface Round {
   wallMs: number;
@@ -98,13 +99,15 @@ async function main(): Promise<void> {
     const wall = r.map((x) => x.wallMs);
     const shown = r.map((x) => x.shownMs);
     const reported = r.map((x) => x.reportedMs);
+    const ratio = (ms: number) => `${(ms / floorMedian).toFixed(2)}x the floor`;
     console.log(
       `  ${mode.name.padEnd(11)} main window shown median ${median(shown).toFixed(0)} ms ` +
-        `(${(median(shown) / floorMedian).toFixed(2)}x the floor); application_started median ` +
-        `${median(wall).toFixed(0)} ms, min ${Math.min(...wall).toFixed(0)} ms; ` +
+        `(${ratio(median(shown))}); application_started median ${median(wall).toFixed(0)} ms ` +
+        `(${ratio(median(wall))}), min ${Math.min(...wall).toFixed(0)} ms; ` +
         `in-app uptime median ${median(reported).toFixed(0)} ms`,
     );
   }
+  console.log('  target: main window shown and application_started <= 1.6x the floor (unbounded)');
   const ratio =
     median(results.get('one by one')!.map((x) => x.wallMs)) /
     median(results.get('unbounded')!.map((x) => x.wallMs));

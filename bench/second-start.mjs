@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const rounds = Number(process.argv[2] ?? 15);
+// At least seven rounds, so that each median stands on enough alternating samples.
+const rounds = Math.max(7, Number(process.argv[2] ?? 15));
 const appMain = join(root, 'desktop', 'dist', 'main.js');
 const platformDist = join(root, 'platform', 'desktop-platform', 'dist');
 for (const file of [appMain, join(platformDist, 'automation.js'), join(platformDist, 'index.js')]) {
@@ -138,8 +139,11 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'bss-'));
   const socketPath = join(dir, 'floor.sock');
   const floor = await floorServer(socketPath);
+  const launchedAt = now();
   const app = await launchApp({ main: appMain, args: ['--disable-splash'], cwd: root, timeoutMs: 60000 });
   try {
+    await app.waitForMessage('application_started', { timeoutMs: 60000 });
+    const startedMs = ms(now() - launchedAt);
     await app.waitForWindow((w) => w.visible && w.loaded, { timeoutMs: 60000 });
     // After the application's own listener, so the mark falls when its handling has run.
     await app.evaluateMain((p) => {
@@ -171,6 +175,10 @@ async function main() {
     console.log(`  second start -> first instance's 'second-instance' handled: ${fmt(h)}`);
     console.log(`  floor (node -e, Unix socket connect + one line):          ${fmt(f)}`);
     console.log(`  ratio (medians): ${(h.median / f.median).toFixed(2)}x (target <= 1.5x)`);
+    console.log(
+      `  the first instance's launch -> application_started: ${startedMs.toFixed(1)} ms (one launch; ` +
+        '`launch` has its medians against its floor)',
+    );
     console.log(
       `  for attribution: platform alone (require + lock) -> handled: ${fmt(summary(platformHandled))}`,
     );

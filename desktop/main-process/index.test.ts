@@ -47,8 +47,8 @@ describe('main process start', () => {
   it('prints the help with every declared option and exits 1 before any stage', () => {
     const { code, stdout } = withConfig('stages_ok', '--help');
     expect(code).toBe(1);
-    expect(stdout).toContain('Norvane Print');
-    expect(stdout).toMatch(/Usage: .* \[options\]/);
+    // The usage lines keep their indentation.
+    expect(stdout).toMatch(/^\n {4}Norvane Print\n\n {4}Usage: \S+ \[options\]\n/);
     for (const option of [
       '--main-process-components-config',
       '--fixture-flag',

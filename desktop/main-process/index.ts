@@ -13,6 +13,8 @@ import {
   throwCriticalErrorAndExit,
 } from './errors/index';
 import { stdoutWriteSync } from './util/index';
+import { RuntimeConfigurator } from './components/runtime_configurator';
+import { SingleInstanceGuard } from './components/single_instance_guard';
 import type {
   MainProcessComponentClass,
   MainProcessComponentInterface,
@@ -20,7 +22,8 @@ import type {
   ParsedArguments,
 } from './types';
 
-const yargs = require('yargs') as (args?: readonly string[]) => Argv;
+// The parser's module graph is large: a later start that hands over never loads it.
+const yargs = () => (require('yargs') as () => Argv)();
 
 /** The option kinds the parser knows of (typed here: the parser's own typings leave it out). */
 function declared(options: OptionParser): { number: string[]; boolean: string[] } {
@@ -64,6 +67,20 @@ export function addGlobalCommandLineOptions(): OptionParser {
   return options;
 }
 
+/** The parser's layout drops each line's leading blanks; the usage lines keep the indentation they were given. */
+export function withUsageIndentation(output: string): string {
+  const lines = output.split('\n');
+  USAGE.split('\n').forEach((line, i) => {
+    const indent = /^ */.exec(line)![0];
+    const escaped = line
+      .trim()
+      .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+      .replace(/\\\$0/g, '.*');
+    if (indent && lines[i] && new RegExp(`^${escaped}$`).test(lines[i])) lines[i] = indent + lines[i];
+  });
+  return lines.join('\n');
+}
+
 function camelCase(name: string): string {
   return name.replace(/-+([a-zA-Z0-9])/g, (_, c: string) => c.toUpperCase());
 }
@@ -86,7 +103,8 @@ export function parseCommandLineArguments(
     },
   );
   if (printAndExitOnFailOrHelp && (output || failed)) {
-    stdoutWriteSync(output.endsWith('\n') ? output : `${output}\n`);
+    const text = withUsageIndentation(output);
+    stdoutWriteSync(text.endsWith('\n') ? text : `${text}\n`);
     process.exit(1);
   }
   for (const flag of declared(options).boolean) {
@@ -144,8 +162,22 @@ export async function loadStage(
   throw new MainProcessComponentsStartError(failed);
 }
 
-/** The desktop main process's start: options, hooks, then the three stages one after the other. */
+/**
+ * The desktop main process's start: options, hooks, then the three stages one after the other. A later start
+ * with plain arguments hands over first, before the option parser and the components load.
+ */
 export function start(): Promise<void> {
+  const handingOver = SingleInstanceGuard.handOverBeforeStart(process.argv.slice(2), (appData) =>
+    RuntimeConfigurator.applyDataFolders(appData),
+  );
+  if (!handingOver) return startComponents();
+  // Past the first turn a throwing hook would only reject: it ends the start as an uncaught error does.
+  return handingOver
+    .then((ending) => (ending ? undefined : startComponents()))
+    .catch((error: unknown) => throwCriticalErrorAndExit(error));
+}
+
+function startComponents(): Promise<void> {
   const options = addGlobalCommandLineOptions();
   const firstPass = parseCommandLineArguments(options, false);
   const given = firstPass['main-process-components-config'];

@@ -59,6 +59,35 @@ describe('one instance', () => {
     }
   }, 60000);
 
+  it('refuses a relative path of a later start whose working folder is gone, saying so, and still hands over', async () => {
+    const app = await launch({ args: ['--disable-splash'] });
+    await shownMainWindow(app);
+    const later = await app.secondStart(['--project', 'rel/path.print', '--stl', '/abs/gear.stl'], {
+      env: { NODE_OPTIONS: `--require ${join(__dirname, 'fixtures', 'shell', 'working_folder_gone.js')}` },
+    });
+    expect(later.code).toBe(0);
+    expect(later.stderr).toContain(
+      'Cannot pass on --project rel/path.print: the working folder of this start cannot be read',
+    );
+    expect(later.stdout).toContain(ALREADY_RUNNING);
+    const model = await app.waitForMessage('open-file', { direction: 'to-page' });
+    expect(model.args).toEqual([{ filePath: '/abs/gear.stl' }]);
+    expect(app.messages().some((m) => m.channel === 'open-project-external')).toBe(false);
+  }, 60000);
+
+  it('takes over the lock a killed instance left and starts as the only one', async () => {
+    const first = await launch({ args: ['--disable-splash'] });
+    await shownMainWindow(first);
+    const socket = join(userDataOf(first.home), 'SingletonSocket');
+    expect(existsSync(socket)).toBe(true);
+    first.kill('SIGKILL');
+    await first.waitForExit();
+    expect(existsSync(socket)).toBe(true);
+    const next = await launch({ home: first.home, args: [] });
+    await shownMainWindow(next);
+    expect(next.hasExited).toBe(false);
+  }, 60000);
+
   it('lets a start with --multiple run beside the first', async () => {
     const first = await launch({ args: ['--disable-splash'] });
     await first.waitForWindow(isMain);

@@ -55,10 +55,15 @@ export class RuntimeConfigurator {
   }
 
   static setCommandLineArguments(args: ParsedArguments): void {
-    const { app } = mainPlatform();
     if (typeof args.maxHeapSize === 'number') RuntimeConfigurator.heapLimit = Math.floor(args.maxHeapSize);
+    RuntimeConfigurator.applyDataFolders(args.appData);
+  }
+
+  /** The one rule for the data folders of a start, from its `--app-data` (also used before options are parsed). */
+  static applyDataFolders(appDataOption: unknown): void {
+    const { app } = mainPlatform();
     const appData =
-      typeof args.appData === 'string' && args.appData !== '' ? resolve(args.appData) : undefined;
+      typeof appDataOption === 'string' && appDataOption !== '' ? resolve(appDataOption) : undefined;
     if (appData !== undefined && appData !== resolve(RuntimeConfigurator.platformAppData)) {
       app.setPath('appData', appData);
       app.setPath('userData', join(appData, app.getName()));

@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ComponentsLoader } from 'norvane-components-loader';
 import { FakeLogger, FakeWindow, fake, resetFake, useFakePlatform } from './fixtures/fake_platform';
-import { SingleInstanceGuard, parseLaterStart, ALREADY_RUNNING_WARNING } from './single_instance_guard';
+import {
+  SingleInstanceGuard,
+  absolutePathsForHandover,
+  earlyHandoverAppData,
+  parseLaterStart,
+  unplaceablePathMessage,
+  ALREADY_RUNNING_WARNING,
+} from './single_instance_guard';
 
 beforeEach(() => onTestFinished(useFakePlatform()));
 
@@ -41,13 +48,26 @@ describe('later starts', () => {
       projectPath: undefined,
       modelPath: undefined,
       callbackAddress: undefined,
+      refusedPaths: [],
       ...expected,
     });
   });
 
-  it('ignores a working folder that is not an absolute path, and arguments that are not a list', () => {
-    expect(parseLaterStart(['--stl', 'x.stl'], 'relative/dir').modelPath).toBe('x.stl');
+  it('refuses relative paths of a start whose working folder is not absolute, and arguments that are not a list', () => {
+    expect(parseLaterStart(['--stl', 'x.stl', '--project', '/abs.print'], 'relative/dir')).toMatchObject({
+      modelPath: undefined,
+      projectPath: '/abs.print',
+      refusedPaths: ['x.stl'],
+    });
     expect(parseLaterStart('--stl x.stl', '/w')).toMatchObject({ modelPath: undefined });
+  });
+
+  it('logs a refused path and opens nothing for it', () => {
+    const { win, manager } = managerWithWindow();
+    const { guard, logger } = guardWith(manager);
+    guard._onAnotherInstanceStarted(['exe', '--project', 'p.print'], '');
+    expect(win.webContents.sent).toEqual([]);
+    expect(logger.texts('warn').join('\n')).toContain('p.print');
   });
 
   it('forwards project, model and callback to the page in that order, then focuses', () => {
@@ -79,6 +99,88 @@ describe('later starts', () => {
   it('drops a later start while the window manager does not exist yet', () => {
     const { guard } = guardWith(undefined);
     expect(() => guard._onAnotherInstanceStarted(['--project', '/p.print'], '/w')).not.toThrow();
+  });
+});
+
+describe('a start about to hand over', () => {
+  const gone = () => {
+    throw new Error('ENOENT: uv_cwd');
+  };
+  it.each([
+    [
+      'relative paths',
+      ['exe', '--project', 'a.print', '--stl', 'm/b.stl'],
+      () => '/w',
+      ['exe', '--project', '/w/a.print', '--stl', '/w/m/b.stl'],
+      [],
+    ],
+    [
+      'absolute paths and other words',
+      ['exe', '--project', '/a.print', 'x'],
+      () => '/w',
+      ['exe', '--project', '/a.print', 'x'],
+      [],
+    ],
+    [
+      'relative paths without a working folder',
+      ['exe', '--project', 'a.print', '--stl', '/m.stl'],
+      gone,
+      ['exe', '--stl', '/m.stl'],
+      [unplaceablePathMessage('--project', 'a.print')],
+    ],
+  ])('makes %s absolute or takes them out', (_label, argv, cwd, after, said) => {
+    const args = [...argv];
+    expect(absolutePathsForHandover(args, cwd)).toEqual(said);
+    expect(args).toEqual(after);
+  });
+
+  it.each([
+    [[], { appData: undefined }],
+    [['--project', 'p.print', 'zaredoderav://callback?code=1', '--stl', '/m.stl'], { appData: undefined }],
+    [['--app-data', '/d'], { appData: '/d' }],
+    [['--app-data=/d'], { appData: '/d' }],
+    [['--help'], undefined],
+    [['--multiple'], undefined],
+    [['--app-data', '/d', '--app-data=/e'], undefined],
+    [['--project', '--multiple'], undefined],
+    [['--project'], undefined],
+    [['--max-heap-size', 'abc'], undefined],
+    [['--main-process-components-config', 'c.js'], undefined],
+    [['--appData', '/d'], undefined],
+  ])('hands %j over before the parser: %j', (argv, expected) => {
+    expect(earlyHandoverAppData(argv)).toEqual(expected);
+  });
+
+  it.each([
+    ['free', false, undefined, []],
+    ['held elsewhere', true, true, [0]],
+  ])(
+    'with the lock %s, sets the data folders first and ends only when another instance runs',
+    async (_l, held, ends, exits) => {
+      fake.app.lockHeldElsewhere = held;
+      const out = vi.spyOn(process.stdout, 'write').mockReturnValue(true);
+      onTestFinished(() => out.mockRestore());
+      const folders: unknown[] = [];
+      const answer = SingleInstanceGuard.handOverBeforeStart(['--app-data', '/d'], (appData) => {
+        folders.push(appData);
+        expect(fake.app.lockRequests).toBe(0);
+      });
+      expect(folders).toEqual(['/d']);
+      expect(await answer).toBe(ends);
+      expect(fake.app.exitCodes).toEqual(exits);
+      expect(out.mock.calls.join('').includes(ALREADY_RUNNING_WARNING)).toBe(held);
+      // The parsed start's bootstrap does not ask again.
+      SingleInstanceGuard.setCommandLineArguments({ _: [] });
+      SingleInstanceGuard.bootstrap();
+      expect(fake.app.lockRequests).toBe(1);
+    },
+  );
+
+  it('leaves a start that needs the parser to it', () => {
+    const folders: unknown[] = [];
+    expect(SingleInstanceGuard.handOverBeforeStart(['--help'], (d) => folders.push(d))).toBeUndefined();
+    expect(folders).toEqual([]);
+    expect(fake.app.lockRequests).toBe(0);
   });
 });
 

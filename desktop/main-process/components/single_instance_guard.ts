@@ -2,6 +2,8 @@ import { isAbsolute, resolve } from 'node:path';
 import type { ComponentsLoader } from 'norvane-components-loader';
 import { Channels } from '../channels';
 import { mainPlatform, type BrowserWindow } from '../../host/main_platform';
+
+type MainApp = ReturnType<typeof mainPlatform>['app'];
 import type { Logger, OptionParser, ParsedArguments } from '../types';
 import { handleRedirectUriCalls } from '../util/index';
 
@@ -16,6 +18,8 @@ export interface LaterStartRequest {
   projectPath: string | undefined;
   modelPath: string | undefined;
   callbackAddress: string | undefined;
+  /** Relative paths that cannot be placed: the start gave no absolute working folder. */
+  refusedPaths: string[];
 }
 
 function followingArgument(argv: readonly string[], name: string): string | undefined {
@@ -23,21 +27,86 @@ function followingArgument(argv: readonly string[], name: string): string | unde
   return index >= 0 && index + 1 < argv.length ? argv[index + 1] : undefined;
 }
 
+const PATH_OPTIONS = ['--project', '--stl'];
+
 /**
  * Reads a later start's arguments. They come from another process, so anything that is not a list of texts
- * is dropped; relative paths resolve against that start's own working folder.
+ * is dropped; relative paths resolve against that start's own working folder, and without an absolute one
+ * they are refused rather than opened against this instance's folder.
  */
 export function parseLaterStart(cmdArgs: unknown, workingDir: unknown): LaterStartRequest {
   const argv = Array.isArray(cmdArgs) ? cmdArgs.filter((arg): arg is string => typeof arg === 'string') : [];
   const base = typeof workingDir === 'string' && isAbsolute(workingDir) ? workingDir : undefined;
-  const absolute = (path: string | undefined) =>
-    path === undefined || path === '' || !base || isAbsolute(path) ? path : resolve(base, path);
+  const refusedPaths: string[] = [];
+  const absolute = (path: string | undefined) => {
+    if (path === undefined || path === '' || isAbsolute(path)) return path;
+    if (base) return resolve(base, path);
+    refusedPaths.push(path);
+    return undefined;
+  };
   return {
     isApiStart: argv.includes('--api'),
     projectPath: absolute(followingArgument(argv, '--project')),
     modelPath: absolute(followingArgument(argv, '--stl')),
     callbackAddress: argv.find((arg) => arg.includes(CALLBACK_MARK)),
+    refusedPaths,
   };
+}
+
+/** Said by a start whose working folder is gone, for each relative path it therefore cannot hand over. */
+export const unplaceablePathMessage = (option: string, path: string): string =>
+  `Cannot pass on ${option} ${path}: the working folder of this start cannot be read; give the full path.`;
+
+/**
+ * Makes the paths of this start's own arguments absolute before they are handed over, as the running
+ * instance has a working folder of its own. A path that cannot be placed is taken out, saying so.
+ */
+export function absolutePathsForHandover(argv: string[], workingFolder: () => string): string[] {
+  const said: string[] = [];
+  for (const option of PATH_OPTIONS) {
+    const index = argv.indexOf(option);
+    const path = index >= 0 ? argv[index + 1] : undefined;
+    if (path === undefined || path === '' || isAbsolute(path)) continue;
+    let base: string | undefined;
+    try {
+      base = workingFolder();
+    } catch {
+      base = undefined;
+    }
+    if (base && isAbsolute(base)) {
+      argv[index + 1] = resolve(base, path);
+    } else {
+      argv.splice(index, 2);
+      said.push(unplaceablePathMessage(option, path));
+    }
+  }
+  return said;
+}
+
+/**
+ * The `--app-data` of a start that may hand over before its options are parsed, or undefined when it needs
+ * the parser: only words, a path after `--project` or `--stl` and one `--app-data` may come, as nothing of
+ * that can make the parse fail, ask for help or change which components or rules apply.
+ */
+export function earlyHandoverAppData(argv: readonly string[]): { appData: string | undefined } | undefined {
+  let appData: string | undefined;
+  let seenAppData = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('-')) continue;
+    const inline = arg.startsWith('--app-data=') ? arg.slice('--app-data='.length) : undefined;
+    const takesValue = PATH_OPTIONS.includes(arg) || arg === '--app-data';
+    const value = takesValue ? argv[i + 1] : inline;
+    if (value === undefined || value.startsWith('-') || (!takesValue && inline === undefined))
+      return undefined;
+    if (arg === '--app-data' || inline !== undefined) {
+      if (seenAppData) return undefined;
+      seenAppData = true;
+      appData = value;
+    }
+    if (takesValue) i++;
+  }
+  return { appData };
 }
 
 interface MainWindowManagerLike {
@@ -49,8 +118,9 @@ interface MainWindowManagerLike {
 export class SingleInstanceGuard {
   static dependencies = { LoggingService: 'service://LoggingService' };
   private static allowMultiple = false;
-  /** Later starts that arrived between the early lock and this component's start. */
-  private static early: { listener: (...args: unknown[]) => void; seen: unknown[][] } | undefined;
+  /** Later starts that arrived between the early lock and this component's start, for that platform. */
+  private static early:
+    { app: MainApp; listener: (...args: unknown[]) => void; seen: unknown[][] } | undefined;
 
   private logger: Logger | undefined;
   private loader: ComponentsLoader | undefined;
@@ -68,19 +138,51 @@ export class SingleInstanceGuard {
   }
 
   /**
+   * Before the option parser and any component load: a start with plain arguments (see
+   * `earlyHandoverAppData`) sets its data folders by the runtime configurator's rule and takes the lock, so a
+   * later start hands over without paying for either. Undefined when the start goes on at once (the lock was
+   * free, or the arguments need the parser, whose bootstrap then takes the lock); else whether this process is
+   * ending, once the running instance has answered.
+   */
+  static handOverBeforeStart(
+    argv: readonly string[],
+    applyDataFolders: (appData: string | undefined) => void,
+  ): Promise<boolean> | undefined {
+    const plain = earlyHandoverAppData(argv);
+    if (!plain) return undefined;
+    applyDataFolders(plain.appData);
+    const { app } = mainPlatform();
+    SingleInstanceGuard.queueEarlyStarts(app);
+    const answer = app.requestSingleInstanceLockAsync();
+    if (app.hasSingleInstanceLock()) return undefined;
+    return answer.then((held) => !held && SingleInstanceGuard.endAsLaterStart(app));
+  }
+
+  /**
    * Takes the lock before any stage writes to the user's folders (configuration, logs, crash records), so a
    * later start hands over and ends having changed nothing there.
    */
   static bootstrap(): void {
-    if (SingleInstanceGuard.allowMultiple) return;
     const { app } = mainPlatform();
+    if (SingleInstanceGuard.allowMultiple || SingleInstanceGuard.early?.app === app) return;
+    SingleInstanceGuard.queueEarlyStarts(app);
+    if (!app.requestSingleInstanceLock()) SingleInstanceGuard.endAsLaterStart(app);
+  }
+
+  private static queueEarlyStarts(app: MainApp): void {
+    for (const message of absolutePathsForHandover(process.argv, () => process.cwd()))
+      process.stderr.write(`${message}\n`);
     const seen: unknown[][] = [];
     const listener = (...args: unknown[]) => void seen.push(args);
     app.on('second-instance', listener);
-    SingleInstanceGuard.early = { listener, seen };
-    if (app.requestSingleInstanceLock()) return;
+    SingleInstanceGuard.early = { app, listener, seen };
+  }
+
+  /** Says why on the console only: the running instance's log is not this start's to write. */
+  private static endAsLaterStart(app: MainApp): true {
     process.stdout.write(`${ALREADY_RUNNING_WARNING}\n`);
     app.exit(0);
+    return true;
   }
 
   setLoggingService(logger: Logger): void {
@@ -98,7 +200,7 @@ export class SingleInstanceGuard {
     );
     const early = SingleInstanceGuard.early;
     SingleInstanceGuard.early = undefined;
-    if (early) {
+    if (early?.app === app) {
       app.removeListener('second-instance', early.listener);
       for (const [, argv, workingDir] of early.seen) this._onAnotherInstanceStarted(argv, workingDir);
     }
@@ -114,6 +216,8 @@ export class SingleInstanceGuard {
       MainWindowManagerLike | undefined;
     if (!manager) return;
     const request = parseLaterStart(cmdArgs, workingDir);
+    for (const path of request.refusedPaths)
+      this.logger?.warn(`A later start gave the relative path ${path} without a working folder; not opened`);
     const win = manager.getMainWindow();
     if (win && !win.isDestroyed()) {
       if (request.projectPath)

@@ -231,6 +231,8 @@ export class AppHandle {
       rest += chunk;
       take();
     });
+    // A killed app resets the connection; its end is reported by its process, not here.
+    socket.on('error', () => undefined);
     take();
   }
 

@@ -159,8 +159,15 @@ export class App extends EventEmitter<AppEvents> {
     return this.readyPromise;
   }
 
-  /** Called once by the platform after the main script's first turn. */
+  /**
+   * Called once by the platform after the main script's first turn. A lock still being asked defers it, so
+   * a start that waits for that answer still sets its switches and folders before the app is ready.
+   */
   launch(startupEvents: Array<[string, string]>): void {
+    if (this.lock.isAsking()) {
+      void this.lock.settled().then(() => setImmediate(() => this.launch(startupEvents)));
+      return;
+    }
     this.emit('will-finish-launching');
     for (const [name, arg] of startupEvents) {
       if (name === 'open-file') this.emit('open-file', new PlatformEvent(), arg);
@@ -260,6 +267,15 @@ export class App extends EventEmitter<AppEvents> {
    */
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     return this.lock.request(this.getPath('userData'), additionalData);
+  }
+
+  /**
+   * As `requestSingleInstanceLock`, without blocking while a running instance is asked: a free lock is
+   * taken before this returns (`hasSingleInstanceLock()` is then true); the app is not ready before the
+   * answer.
+   */
+  requestSingleInstanceLockAsync(additionalData?: Record<string, unknown>): Promise<boolean> {
+    return this.lock.requestAsync(this.getPath('userData'), additionalData);
   }
 
   hasSingleInstanceLock(): boolean {

@@ -1,5 +1,3 @@
-import { PNG } from 'pngjs';
-
 export interface Rgba {
   r: number;
   g: number;
@@ -72,6 +70,8 @@ export class NativeImage {
   }
 
   toPNG(): Buffer {
+    // Loaded when an image is first encoded: most starts never do.
+    const { PNG } = require('pngjs') as typeof import('pngjs');
     const png = new PNG({ width: this.width, height: this.height });
     this.rgba.copy(png.data);
     return PNG.sync.write(png);

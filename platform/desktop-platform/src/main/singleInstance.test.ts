@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -127,6 +127,47 @@ describe('the single-instance socket', () => {
       expect(out).not.toContain('got');
     },
   );
+});
+
+describe('taking the lock', () => {
+  const ask = {
+    sync: (lock: SingleInstanceLock, userData: string) => Promise.resolve(lock.request(userData)),
+    async: (lock: SingleInstanceLock, userData: string) => lock.requestAsync(userData),
+  };
+
+  it('binds a free socket before the call returns; a later start hands over without blocking', async () => {
+    const userData = scratch();
+    const seen: string[][] = [];
+    const first = new SingleInstanceLock((s) => seen.push(s.argv));
+    onTestFinished(() => first.release());
+    const answer = first.requestAsync(userData);
+    expect(first.hasLock()).toBe(true);
+    expect(existsSync(lockSocketPath(userData))).toBe(true);
+    expect(await answer).toBe(true);
+    // In one process only the asynchronous way can be answered: the synchronous one blocks the holder too.
+    const later = new SingleInstanceLock(() => undefined);
+    expect(await later.requestAsync(userData)).toBe(false);
+    expect(later.hasLock()).toBe(false);
+    await vi.waitFor(() => expect(seen).toEqual([process.argv]));
+  });
+
+  it.each(Object.entries(ask))('takes over the socket a killed holder left, asking %s', async (_way, way) => {
+    const userData = scratch();
+    const path = lockSocketPath(userData);
+    // bound and never listened on, then the process ends: what a killed holder leaves
+    const python = spawnSync('python3', [
+      '-c',
+      'import socket,sys\nsocket.socket(socket.AF_UNIX).bind(sys.argv[1])',
+      path,
+    ]);
+    expect(python.status, String(python.stderr)).toBe(0);
+    expect(existsSync(path)).toBe(true);
+    const lock = new SingleInstanceLock(() => undefined);
+    onTestFinished(() => lock.release());
+    expect(await way(lock, userData)).toBe(true);
+    expect(lock.hasLock()).toBe(true);
+    expect(stderr).not.toHaveBeenCalledWith(expect.stringContaining('running without it'));
+  });
 });
 
 describe('the holder', () => {

@@ -25,7 +25,8 @@ export function parseHandover(line: string): Handover | null {
 
 /** Status words in the shared signal between the main thread and the lock's worker. */
 export const LOCK_PENDING = 0;
-export const LOCK_HELD = 1;
+/** Nobody listens: the asking thread may bind the socket itself. */
+export const LOCK_FREE = 1;
 export const LOCK_ELSEWHERE = 2;
 export const LOCK_FAILED = 3;
 
