@@ -13,6 +13,7 @@ export default defineConfig({
     pool: 'forks',
     execArgv: ['--import', 'tsx', '--conditions=source'],
     globalSetup: ['test/temp_folder_check.ts'],
+    setupFiles: ['test/exit_on_stop.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -1,5 +1,5 @@
 // Gives the whole test run a temporary folder of its own and, at its end, names whatever a test left there.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +9,8 @@ const LOADER_CACHE = /^tsx-/;
 export default function setup(): () => void {
   // Short, so that socket paths below it stay within the system's limit.
   const run = mkdtempSync(join(tmpdir(), 'vt-'));
+  // Tests that run a peer as another user need to reach their own folders below it.
+  chmodSync(run, 0o711);
   process.env.TMPDIR = run;
   return () => {
     const left = readdirSync(run).filter((name) => !LOADER_CACHE.test(name));
