@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
-import { request, errors, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { httpClient } from '../../util/http_client';
 
 export class UpdateAddressError extends Error {
   override name = 'UpdateAddressError';
@@ -43,7 +44,10 @@ export interface UpdateResponse {
 }
 
 function isTimeout(error: unknown): boolean {
-  return error instanceof errors.BodyTimeoutError || error instanceof errors.HeadersTimeoutError;
+  return (
+    error instanceof httpClient().errors.BodyTimeoutError ||
+    error instanceof httpClient().errors.HeadersTimeoutError
+  );
 }
 
 /**
@@ -61,7 +65,7 @@ export async function updateGet(
     const signal = options.signal ? AbortSignal.any([options.signal, headTimer.signal]) : headTimer.signal;
     let response;
     try {
-      response = await request(url, {
+      response = await httpClient().request(url, {
         method: 'GET',
         signal,
         headersTimeout: options.timeoutMs,
