@@ -38,7 +38,9 @@ export async function serviceRequest(
   const timeoutMs = options.timeoutMs ?? SERVICE_TIMEOUT_MS;
   const { timeoutMs: _ignored, ...rest } = options;
   // undici follows no redirect, so what is sent never goes to another host.
-  const response = await httpClient().request(url, {
+  const response = await (
+    await httpClient()
+  ).request(url, {
     ...rest,
     headersTimeout: timeoutMs,
     bodyTimeout: timeoutMs,

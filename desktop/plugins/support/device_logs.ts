@@ -22,7 +22,7 @@ export async function postDeviceLogs(
   zipPath: string,
 ): Promise<DeviceLogsOutcome> {
   const url = checkServiceAddress(address, 'device-logs');
-  const form = new (httpClient().FormData)();
+  const form = new (await httpClient()).FormData();
   form.append('source', 'app');
   // A file-backed blob: the zip streams from disk.
   form.append('file', await fs.openAsBlob(zipPath), path.basename(zipPath));

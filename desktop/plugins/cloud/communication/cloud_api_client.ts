@@ -502,7 +502,9 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
 
     let response: Dispatcher.ResponseData;
     try {
-      response = await httpClient().request(url, {
+      response = await (
+        await httpClient()
+      ).request(url, {
         method: options.method,
         headers,
         body: options.body,
@@ -572,7 +574,9 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
     this.log.debug('Tarsel cloud download request: ', { url, headers: this._sanitizeForLogging(headers) });
     let response: Dispatcher.ResponseData;
     try {
-      response = await httpClient().request(url, {
+      response = await (
+        await httpClient()
+      ).request(url, {
         method: 'GET',
         headers,
         headersTimeout: timeout,
