@@ -15,6 +15,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'desktop', 'package.json'));
 const zmq = require('zeromq');
 const protobuf = require('protobufjs');
+const { appDataOf, homeEnvironment } = require('desktop-platform/automation');
 
 const total = Number(process.argv[2] ?? 100000);
 const ROUND_TRIPS = 2000;
@@ -74,7 +75,7 @@ function waitForLine(child, pattern, what) {
 async function startApiServer() {
   const home = mkdtempSync(join(tmpdir(), 'bench-api-'));
   folders.push(home);
-  const userData = join(home, 'Library', 'Application Support', 'Ondrel', 'NorvanePrint', 'VOVovez');
+  const userData = join(appDataOf(home), 'Ondrel', 'NorvanePrint', 'VOVovez');
   mkdirSync(userData, { recursive: true });
   // Usage metrics go to a closed local port, never to the network.
   writeFileSync(
@@ -84,8 +85,7 @@ async function startApiServer() {
   const child = spawn(process.execPath, [appMain, '--api'], {
     env: {
       ...process.env,
-      HOME: home,
-      APPDATA: join(home, 'Library', 'Application Support'),
+      ...homeEnvironment(home),
       DESKTOP_PLATFORM_QUIET: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -18,7 +18,6 @@ async function main(): Promise<void> {
       env: {
         TEST_INSTALLED_CONFIG: installed,
         TEST_USER_CONFIG: path.join(dir, 'user_config.json'),
-        APPDATA: path.join(dir, 'appdata'),
         BENCH_CONFIG_GET_ROUNDS: String(rounds),
       },
     });

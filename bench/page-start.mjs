@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 const require = createRequire(import.meta.url);
 const rounds = Number(process.argv[2] ?? 15);
 const distIndex = require.resolve('../platform/desktop-platform/dist/index.js');
+const { homeEnvironment } = require('../platform/desktop-platform/dist/automation.js');
 const happyDom = require.resolve('happy-dom');
 process.env.DESKTOP_PLATFORM_QUIET = '1';
 
@@ -37,8 +38,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'bench-page-start-'));
-  process.env.HOME = dir;
-  process.env.APPDATA = join(dir, 'appdata');
+  Object.assign(process.env, homeEnvironment(dir));
   const page = join(dir, 'index.html');
   writeFileSync(
     page,

@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 const require = createRequire(import.meta.url);
 const calls = Number(process.argv[2] ?? 20000);
 const distIndex = require.resolve('../platform/desktop-platform/dist/index.js');
+const { homeEnvironment } = require('../platform/desktop-platform/dist/automation.js');
 process.env.DESKTOP_PLATFORM_QUIET = '1';
 
 const pingPong = `
@@ -60,8 +61,7 @@ ipcRenderer.send('bench-result', { remoteUs, sendSyncUs, value: config.get('clou
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'bench-remote-call-'));
-  process.env.HOME = dir;
-  process.env.APPDATA = join(dir, 'appdata');
+  Object.assign(process.env, homeEnvironment(dir));
   const page = join(dir, 'index.html');
   writeFileSync(page, `<!DOCTYPE html><html><body><script>${pageScript(calls)}</script></body></html>`);
   const { app, BrowserWindow, ipcMain } = require(distIndex);

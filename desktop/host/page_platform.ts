@@ -90,13 +90,18 @@ export const mainProcessAccess = {
     return pathOf('userData');
   },
 
+  /** The platform's per-user application-data folder, or nothing when no platform application is available. */
+  getAppDataPath(): string | undefined {
+    return pathOf('appData');
+  },
+
   /** The application's executable (in a page, the main process's), or nothing when unknown. */
   getExecutablePath(): string | undefined {
     return pathOf('exe');
   },
 };
 
-function pathOf(name: 'userData' | 'exe'): string | undefined {
+function pathOf(name: 'userData' | 'appData' | 'exe'): string | undefined {
   try {
     const app = mainSide().app as MainSide['app'] | undefined;
     return typeof app?.getPath === 'function' ? app.getPath(name) : undefined;

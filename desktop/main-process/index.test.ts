@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { homeEnvironment } from 'desktop-platform/automation';
 import { describe, expect, it } from 'vitest';
 
 const ENTRY = join(__dirname, '..', 'main.ts');
@@ -117,7 +118,7 @@ describe('main process start', () => {
     try {
       const { code, stdout } = run(
         ['--main-process-components-config', fixture('stages_ok'), ...args, '--client-version=999.0.0'],
-        { ...process.env, HOME: home, APPDATA: home },
+        { ...process.env, ...homeEnvironment(home) },
       );
       expect(stdout.includes('Last started')).toBe(!api);
       expect(code).toBe(api ? 10 : 0);

@@ -19,7 +19,7 @@ it("a page's configuration service works on the main process's store through the
   const handle = await launchApp({
     main: path.join(__dirname, 'fixtures', 'config_app', 'main.ts'),
     execArgv: ['--import', 'tsx'],
-    env: { TEST_INSTALLED_CONFIG: installed, TEST_USER_CONFIG: user, APPDATA: path.join(dir, 'appdata') },
+    env: { TEST_INSTALLED_CONFIG: installed, TEST_USER_CONFIG: user },
   });
   try {
     const result = await handle.waitForMessage('page-result', { timeoutMs: 20_000 });

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { appDataOf, homeEnvironment } from 'desktop-platform/automation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG_STORE_GLOBAL, ConfigStore, type ConfigStoreApi } from './configStore';
 import { DesktopConfigService } from './desktopConfigService';
@@ -22,7 +23,7 @@ beforeEach(() => {
   fs.mkdirSync(path.dirname(userPath));
   fs.writeFileSync(installedPath, JSON.stringify(DEFAULTS));
   // The migration looks below the per-user application-data folder: keep it inside the test folder.
-  process.env.APPDATA = path.join(dir, 'appdata');
+  Object.assign(process.env, homeEnvironment(path.join(dir, 'home')));
   delete process.env.NO_USER_CONFIG;
   delete process.env.RUNNING_DIAGNOSTICS;
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -118,7 +119,7 @@ describe('start', () => {
   });
 
   it('reads the user file only after the old releases have been migrated into it', async () => {
-    const tdFolder = path.join(process.env.APPDATA!, 'tarsel-desktop');
+    const tdFolder = path.join(appDataOf(path.join(dir, 'home')), 'tarsel-desktop');
     fs.mkdirSync(tdFolder, { recursive: true });
     fs.writeFileSync(
       path.join(tdFolder, 'tarsel_desktop.json'),

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { updateConfig as renameSettingKeys } from 'pq-support-plugin/lib/utils/printSettings/renameSettingKeys';
+import { mainProcessAccess } from '../host/page_platform';
 import { SafeLogger } from '../util/safe_logger';
 import { writeFileAtomic } from '../util/write_file_atomic';
 
@@ -22,8 +23,12 @@ export interface MigrateConfigOptions {
   updateConfig?: SettingKeysRenamer;
 }
 
+/** The platform's own folder (the XDG configuration folder on Linux); without a platform, the Windows/macOS rule. */
 function defaultBaseFolder(): string {
-  return process.env.APPDATA || path.join(process.env.HOME ?? '', 'Library/Application Support');
+  return (
+    mainProcessAccess.getAppDataPath() ??
+    (process.env.APPDATA || path.join(process.env.HOME ?? '', 'Library/Application Support'))
+  );
 }
 
 type Presence = { exists: true } | { exists: false; error: NodeJS.ErrnoException };

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { appDataOf, homeEnvironment } from 'desktop-platform/automation';
 import { expect } from 'vitest';
 import { DESKTOP, disposeLaunched, userDataOf } from './support';
 
@@ -59,10 +60,7 @@ export function homeWithoutNetwork(config: Record<string, unknown> = {}): string
   return home;
 }
 
-/** The application folder of the platform in a home, as the API tests give it through APPDATA. */
-export function appDataOf(home: string): string {
-  return join(home, 'Library', 'Application Support');
-}
+export { appDataOf };
 
 export function startApi(
   args: string[],
@@ -72,8 +70,7 @@ export function startApi(
   const child = spawn(process.execPath, [MAIN, '--api', ...args], {
     env: {
       ...process.env,
-      HOME: home,
-      APPDATA: appDataOf(home),
+      ...homeEnvironment(home),
       DESKTOP_PLATFORM_QUIET: '1',
       ...env,
     },

@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { appDataOf } from 'desktop-platform/automation';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { referenceMessage as format } from '../../desktop/main-process/diagnostics/fixtures/reference_formatter';
 import { DESKTOP, disposeLaunched, launch, userDataOf } from './support';
@@ -44,8 +45,7 @@ function applicationWithFixtureSuites() {
   return { app, home, testRoot: join(app, 'dist', 'diagnostics', 'test') };
 }
 
-const logFolderOf = (home: string) =>
-  join(home, 'Library', 'Application Support', 'Pellix', 'ZaredoDerav', 'log');
+const logFolderOf = (home: string) => join(appDataOf(home), 'Pellix', 'ZaredoDerav', 'log');
 
 /** A line the CI log must hold: exact, or (for stack traces) up to a known start of the details. */
 type Expected = string | { prefix: string };

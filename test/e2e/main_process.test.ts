@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
+import { homeEnvironment, type AppHandle, type WindowInfo } from 'desktop-platform/automation';
 import { DESKTOP, disposeLaunched, isMain, launch, shownMainWindow, userDataOf } from './support';
 
 const MAIN_SCRIPT = join(DESKTOP, 'dist', 'main.js');
@@ -146,8 +146,7 @@ describe('command line', () => {
       encoding: 'utf8',
       env: {
         ...process.env,
-        HOME: home,
-        APPDATA: join(home, 'Library', 'Application Support'),
+        ...homeEnvironment(home),
         DESKTOP_PLATFORM_QUIET: '',
       },
       timeout: 30000,

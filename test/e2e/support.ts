@@ -2,7 +2,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { launchApp, type AppHandle, type LaunchOptions, type WindowInfo } from 'desktop-platform/automation';
+import {
+  appDataOf,
+  launchApp,
+  type AppHandle,
+  type LaunchOptions,
+  type WindowInfo,
+} from 'desktop-platform/automation';
 
 /** The built desktop application the end-to-end checks start. */
 export const DESKTOP = join(__dirname, '..', '..', 'desktop');
@@ -23,7 +29,7 @@ export function disposeLaunched(): void {
 
 /** The user-data folder the application keeps below a home folder. */
 export function userDataOf(home: string): string {
-  return join(home, 'Library', 'Application Support', 'Ondrel', 'NorvanePrint', 'VOVovez');
+  return join(appDataOf(home), 'Ondrel', 'NorvanePrint', 'VOVovez');
 }
 
 /**

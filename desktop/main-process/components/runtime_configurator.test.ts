@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ParsedArguments } from '../types';
 import { fake, resetFake, useFakePlatform } from './fixtures/fake_platform';
 import { RuntimeConfigurator, defaultHeapLimit } from './runtime_configurator';
@@ -9,6 +9,7 @@ import { RuntimeConfigurator, defaultHeapLimit } from './runtime_configurator';
 beforeEach(() => onTestFinished(useFakePlatform()));
 
 const folder = mkdtempSync(join(tmpdir(), 'runtime-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 function installed(content: string | undefined): string {
   const path = join(folder, `default_config_${Math.random().toString(36).slice(2)}.json`);
   if (content !== undefined) writeFileSync(path, content);
@@ -95,10 +96,10 @@ describe('engine switches', () => {
     [{ waitForRemoteDebugger: true }, true],
     [{ devMode: true, ignoreRemoteDebuggingPort: true }, false],
   ])('with %j', (extra, port) => {
+    // The hook checks that the user-data folder can be written: it lies in the test's folder.
     RuntimeConfigurator.installedConfigPath = installed('{}');
-    RuntimeConfigurator.setCommandLineArguments(
-      args({ appData: '/home/user/.config', maxHeapSize: 6144, ...extra }),
-    );
+    RuntimeConfigurator.platformAppData = folder;
+    RuntimeConfigurator.setCommandLineArguments(args({ appData: folder, maxHeapSize: 6144, ...extra }));
     RuntimeConfigurator.bootstrap(args(extra));
     expect(fake.app.switches).toEqual([
       ['js-flags', '--max_old_space_size=6144'],

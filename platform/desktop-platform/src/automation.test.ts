@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type AppHandle, type WindowInfo } from './automation';
+import { appDataOf, launchApp, type AppHandle, type WindowInfo } from './automation';
 import { lockSocketPath } from './main/singleInstance';
 
 const pkgDir = join(__dirname, '..');
@@ -451,7 +451,7 @@ describe('relaunching with the same user data', () => {
   it('starts with empty storage when the stored file is damaged, keeping the damaged file aside', async () => {
     const home = mkdtempSync(join(tmpdir(), 'dp-home-'));
     try {
-      const storeDir = join(home, 'Library', 'Application Support', 'Platform Fixture', 'Local Storage');
+      const storeDir = join(appDataOf(home), 'Platform Fixture', 'Local Storage');
       const { mkdirSync } = await import('node:fs');
       mkdirSync(storeDir, { recursive: true });
       writeFileSync(join(storeDir, 'file_.localstorage.json'), '{"visits": "4"');

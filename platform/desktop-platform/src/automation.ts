@@ -14,6 +14,7 @@ import {
   type AutomationRequest,
   type PlatformEventName,
 } from './common/automationProtocol';
+import { homeEnvironment, platformAppData } from './common/dataFolders';
 import type { Dynamic } from './common/dynamic';
 import type { InputEvent } from './common/wire';
 import type { WindowInfo } from './main/bus';
@@ -48,6 +49,13 @@ export type {
   InputEvent,
   PlatformEventName,
 };
+
+export { homeEnvironment };
+
+/** The platform's application-data folder of an app started with `home` as its home. */
+export function appDataOf(home: string): string {
+  return platformAppData(home, homeEnvironment(home));
+}
 
 export interface LaunchOptions {
   /** The app's main script, or its folder (its package.json names the main script). Default: `cwd`. */
@@ -167,7 +175,7 @@ export class AppHandle {
     echo: boolean,
   ) {
     this.home = home;
-    this.appData = launch.env.APPDATA!;
+    this.appData = platformAppData(home, launch.env);
     process.stdout?.setEncoding('utf8').on('data', (d: string) => {
       this.out += d;
       if (echo) globalThis.process.stdout.write(d);
@@ -490,8 +498,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
   const socketPath = join(root, 'automation.sock');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    HOME: home,
-    APPDATA: join(home, 'Library', 'Application Support'),
+    ...homeEnvironment(home),
   };
   delete env.DESKTOP_PLATFORM_QUIET;
   for (const [k, v] of Object.entries(options.env ?? {})) {

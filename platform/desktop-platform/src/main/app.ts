@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, writeSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { platformAppData } from '../common/dataFolders';
 import { PlatformEvent } from '../common/events';
 import { PlatformUsageError } from '../common/errors';
 import { findAppPackage } from './appInfo';
@@ -209,7 +210,7 @@ export class App extends EventEmitter<AppEvents> {
       case 'home':
         return home;
       case 'appData':
-        return process.env.APPDATA || join(home, 'Library', 'Application Support');
+        return platformAppData(home);
       case 'userData':
       case 'sessionData':
         return join(this.getPath('appData'), this.name);
@@ -241,7 +242,11 @@ export class App extends EventEmitter<AppEvents> {
       throw new PlatformUsageError(`app.setPath: '${name}' cannot be changed`);
     this.getPath(name); // rejects unknown names
     if (name === 'appData' || name === 'userData' || name === 'sessionData' || name === 'logs') {
-      mkdirSync(path, { recursive: true });
+      try {
+        mkdirSync(path, { recursive: true });
+      } catch {
+        // As on a real platform, a folder that cannot be made shows when it is used: the app tells why.
+      }
     }
     this.overrides.set(name, path);
   }

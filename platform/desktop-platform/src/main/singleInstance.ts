@@ -102,11 +102,11 @@ export class SingleInstanceLock {
       mkdirSync(userData, { recursive: true, mode: 0o700 });
       socketPath = lockSocketPath(userData);
     } catch (error) {
-      return this.runWithout(String(error));
+      return this.runWithout((error as Error).message);
     }
     if (this.listen(socketPath)) return true;
     const why = bindFailure(socketPath);
-    if (why) return this.runWithout(`failed: ${why}`);
+    if (why) return this.runWithout(why);
     return { socketPath, handover: { argv: [...process.argv], cwd: workingFolder(), additionalData } };
   }
 
@@ -115,11 +115,11 @@ export class SingleInstanceLock {
       this.elsewhere = true;
       return false;
     }
-    if (result.kind === 'failed') return this.runWithout(`failed: ${result.why}`);
+    if (result.kind === 'failed') return this.runWithout(result.why);
     // Freed (a stale socket removed): bind it now; a start that bound it meanwhile wins, and this one
     // runs without rather than ask again.
     if (this.listen(socketPath)) return true;
-    return this.runWithout(`failed: ${bindFailure(socketPath) ?? `${socketPath} was taken meanwhile`}`);
+    return this.runWithout(bindFailure(socketPath) ?? `${socketPath} was taken meanwhile`);
   }
 
   private listen(socketPath: string): boolean {
@@ -152,13 +152,16 @@ export class SingleInstanceLock {
     void worker.terminate();
     if (result === LOCK_ELSEWHERE) return { kind: 'elsewhere' };
     if (result === LOCK_FREE) return { kind: 'free' };
-    return { kind: 'failed', why: result === LOCK_PENDING ? 'timed out' : why.join('; ') };
+    return {
+      kind: 'failed',
+      why: result === LOCK_PENDING ? 'timed out' : why.join('; ') || 'no reason given',
+    };
   }
 
   // The lock could not be decided: run as the only instance rather than refuse to start.
   private runWithout(why: string): boolean {
     this.without = true;
-    process.stderr.write(`[desktop-platform] single-instance lock ${why}; running without it\n`);
+    process.stderr.write(`[desktop-platform] single-instance lock not taken: ${why}; running without it\n`);
     return true;
   }
 

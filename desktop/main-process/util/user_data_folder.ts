@@ -1,0 +1,73 @@
+import { closeSync, fsyncSync, mkdirSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { mainPlatform } from '../../host/main_platform';
+import { START_FAILED_TITLE } from '../components/main_window_manager';
+
+/** What the user is told for the errors a folder that cannot hold the data gives. */
+const REASONS: Readonly<Record<string, string>> = {
+  EEXIST: 'a file is in its place',
+  ENOTDIR: 'a file is in the place of one of the folders above it',
+  EROFS: 'it is on a read-only disk',
+  EACCES: 'permission to write there is denied',
+  EPERM: 'permission to write there is denied',
+  ENOSPC: 'its disk is full',
+  EDQUOT: 'the disk quota is used up',
+};
+
+export class UserDataFolderError extends Error {
+  override name = 'UserDataFolderError';
+
+  constructor(
+    readonly folder: string,
+    readonly reason: string,
+  ) {
+    super(`The user-data folder ${folder} cannot be used: ${reason}`);
+  }
+}
+
+function reasonOf(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  return (code && REASONS[code]) ?? `it cannot be written (${message})`;
+}
+
+/**
+ * Makes the folder when it is missing and writes a small file into it (through to the disk, so that a full
+ * disk shows); throws `UserDataFolderError` with the reason when it cannot hold the user's data.
+ */
+export function checkUserDataFolder(folder: string): void {
+  const probe = join(folder, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if (!statSync(folder).isDirectory()) throw new UserDataFolderError(folder, REASONS.EEXIST);
+    const fd = openSync(probe, 'wx', 0o600);
+    try {
+      writeSync(fd, Buffer.alloc(4096));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+      unlinkSync(probe);
+    }
+  } catch (error) {
+    if (error instanceof UserDataFolderError) throw error;
+    throw new UserDataFolderError(folder, reasonOf(error));
+  }
+}
+
+/**
+ * Before anything writes there: a user-data folder that cannot be written is told to the user once, naming the
+ * folder and why, and the start ends with code 1.
+ */
+export function ensureUserDataFolder(): void {
+  const { app, dialog } = mainPlatform();
+  const folder = app.getPath('userData');
+  try {
+    checkUserDataFolder(folder);
+  } catch (error) {
+    if (!(error instanceof UserDataFolderError)) throw error;
+    dialog.showErrorBox(
+      START_FAILED_TITLE,
+      `Pellix Print keeps its settings and logs in ${folder}, but ${error.reason}. Make the folder writable, then start Pellix Print again.`,
+    );
+    app.exit(1);
+  }
+}
