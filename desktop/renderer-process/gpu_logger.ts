@@ -1,4 +1,3 @@
-import { convert } from 'html-to-text';
 import type { CoreFlux } from 'tarsel-print/app/coreFlux';
 import { pageHost, type PageHost, type RemoteWindow } from '../host/page_platform';
 import type { Logger } from 'tarsel-print/services/loggingService';
@@ -22,6 +21,8 @@ export function isIntegratedGraphicsCard(text: string): boolean {
 
 /** The status page's markup as plain text, its status table laid out as a table. */
 export function gpuInfoText(markup: string): string {
+  // Loaded when the report comes, well after the window shows.
+  const { convert } = require('html-to-text') as typeof import('html-to-text');
   return convert(markup, {
     wordwrap: GPU_INFO_WIDTH,
     selectors: [{ selector: '#info-view-table', format: 'dataTable' }],

@@ -1,4 +1,5 @@
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { httpClient } from './http_client';
 
 export class ServiceAddressError extends Error {
   override name = 'ServiceAddressError';
@@ -37,7 +38,13 @@ export async function serviceRequest(
   const timeoutMs = options.timeoutMs ?? SERVICE_TIMEOUT_MS;
   const { timeoutMs: _ignored, ...rest } = options;
   // undici follows no redirect, so what is sent never goes to another host.
-  const response = await request(url, { ...rest, headersTimeout: timeoutMs, bodyTimeout: timeoutMs });
+  const response = await (
+    await httpClient()
+  ).request(url, {
+    ...rest,
+    headersTimeout: timeoutMs,
+    bodyTimeout: timeoutMs,
+  });
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of response.body as AsyncIterable<Buffer>) {

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { FormData } from 'undici';
+import { httpClient } from '../../util/http_client';
 import { checkServiceAddress, serviceRequest } from '../../util/service_request';
 
 export type DeviceLogsOutcome =
@@ -22,7 +22,7 @@ export async function postDeviceLogs(
   zipPath: string,
 ): Promise<DeviceLogsOutcome> {
   const url = checkServiceAddress(address, 'device-logs');
-  const form = new FormData();
+  const form = new (await httpClient()).FormData();
   form.append('source', 'app');
   // A file-backed blob: the zip streams from disk.
   form.append('file', await fs.openAsBlob(zipPath), path.basename(zipPath));

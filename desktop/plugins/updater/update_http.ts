@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
-import { request, errors, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { httpClient } from '../../util/http_client';
 
 export class UpdateAddressError extends Error {
   override name = 'UpdateAddressError';
@@ -43,7 +44,8 @@ export interface UpdateResponse {
 }
 
 function isTimeout(error: unknown): boolean {
-  return error instanceof errors.BodyTimeoutError || error instanceof errors.HeadersTimeoutError;
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'UND_ERR_BODY_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT';
 }
 
 /**
@@ -55,13 +57,14 @@ export async function updateGet(
   options: { timeoutMs: number; signal?: AbortSignal },
 ): Promise<UpdateResponse> {
   let url = checkUpdateAddress(address);
+  const client = await httpClient();
   for (let hop = 0; ; hop++) {
     const headTimer = new AbortController();
     const timer = setTimeout(() => headTimer.abort(), options.timeoutMs);
     const signal = options.signal ? AbortSignal.any([options.signal, headTimer.signal]) : headTimer.signal;
     let response;
     try {
-      response = await request(url, {
+      response = await client.request(url, {
         method: 'GET',
         signal,
         headersTimeout: options.timeoutMs,

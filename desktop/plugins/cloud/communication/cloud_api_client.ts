@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { TypeCheck } from 'tarsel-print/util/typeCheck';
-import { request as httpRequest, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { httpClient } from '../../../util/http_client';
 import {
   CloudAccessDenied,
   CloudApiAgentNotInstalled,
@@ -501,7 +502,9 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
 
     let response: Dispatcher.ResponseData;
     try {
-      response = await httpRequest(url, {
+      response = await (
+        await httpClient()
+      ).request(url, {
         method: options.method,
         headers,
         body: options.body,
@@ -571,7 +574,9 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
     this.log.debug('Tarsel cloud download request: ', { url, headers: this._sanitizeForLogging(headers) });
     let response: Dispatcher.ResponseData;
     try {
-      response = await httpRequest(url, {
+      response = await (
+        await httpClient()
+      ).request(url, {
         method: 'GET',
         headers,
         headersTimeout: timeout,
