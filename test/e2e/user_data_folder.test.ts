@@ -48,7 +48,9 @@ describe('the user-data folder', () => {
       await shownMainWindow(app);
       expect(existsSync(join(expectedAppData(app.home, xdg), SUB_PATH, 'log', 'print.log'))).toBe(true);
       expect(existsSync(join(app.home, 'Library'))).toBe(false);
-      expect((await app.close()).code).toBe(0);
+      const exit = await app.close();
+      expect(exit.code).toBe(0);
+      expect(exit.leftInTemp).toEqual([]);
     },
     60000,
   );
