@@ -12,6 +12,8 @@ export default defineConfig({
     server: { deps: { external: [/\/platform\/[^/]+\/src\/(?!.*\.test\.)/, /\/desktop\/(?!.*\.test\.)/] } },
     pool: 'forks',
     execArgv: ['--import', 'tsx', '--conditions=source'],
+    globalSetup: ['test/temp_folder_check.ts'],
+    setupFiles: ['test/exit_on_stop.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

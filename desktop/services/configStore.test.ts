@@ -195,12 +195,13 @@ describe('saves', () => {
     expect(fs.readdirSync(dir)).toEqual(['user_config.json']);
   });
 
-  it('a reload while saves are queued reads what they will write', () => {
+  it('a reload while saves are queued reads what they will write', async () => {
     const store = storeWith({ count: 1 });
     store.set('count', 2);
     store.save();
     store.loadUserFile(file);
     expect(store.get('count')).toBe(2);
+    await store.whenSaved();
   });
 
   it('a save killed mid-write leaves a whole document', async () => {

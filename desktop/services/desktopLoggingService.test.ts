@@ -25,7 +25,11 @@ beforeEach(() => {
   vi.spyOn(updateHost, 'executablePath').mockReturnValue(path.join(exeFolder, 'pellix'));
   vi.spyOn(mainProcessAccess, 'getUserDataPath').mockReturnValue(undefined);
 });
-afterEach(() => {
+type Stoppable = { _stop(done: (e?: Error | null) => void): void };
+/** Started services; each is stopped after its test, so no file logger writes into a removed folder. */
+const running: Stoppable[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map(stop));
   vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -39,13 +43,14 @@ function configWith(bunyan?: unknown) {
   };
 }
 
-function start(service: {
-  _start(done: (e?: Error | null) => void): void;
-}): Promise<Error | null | undefined> {
+function start(
+  service: Stoppable & { _start(done: (e?: Error | null) => void): void },
+): Promise<Error | null | undefined> {
+  running.push(service);
   return new Promise((resolve) => service._start(resolve));
 }
 
-function stop(service: { _stop(done: (e?: Error | null) => void): void }): Promise<Error | null | undefined> {
+function stop(service: Stoppable): Promise<Error | null | undefined> {
   return new Promise((resolve) => service._stop(resolve));
 }
 

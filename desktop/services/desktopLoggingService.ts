@@ -87,7 +87,11 @@ export class FileLoggingService extends ForwardingLoggingService {
   override _stop(done: Done): void {
     const finish = once(done);
     try {
-      if (this.fileLogger) this.uninstallLogger(this.fileLogger);
+      if (this.fileLogger) {
+        this.uninstallLogger(this.fileLogger);
+        this.fileLogger.end();
+        this.fileLogger = undefined;
+      }
       super._stop(finish);
     } catch (error) {
       finish(error as Error);

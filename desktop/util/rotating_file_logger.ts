@@ -78,12 +78,18 @@ export class RotatingFileLogger {
 
   private readonly logFilePath: string;
   private readonly logger: bunyan;
+  private readonly fileStream: RotatingFileStream;
 
   constructor(logFilePath: string, options: PartialLoggerOptions = {}) {
     const merged = mergeRecords<LoggerOptions>(DEFAULT_CONFIG, options);
     if (!logFilePath) throw new MissingLogPathError();
     fs.mkdirSync(path.dirname(logFilePath), { recursive: true });
     this.logFilePath = logFilePath;
+    this.fileStream = new RotatingFileStream({
+      path: logFilePath,
+      period: merged.file.period,
+      count: merged.file.count,
+    });
     this.logger = bunyan.createLogger({
       name: LOGGER_NAME,
       src: false,
@@ -96,11 +102,7 @@ export class RotatingFileLogger {
         {
           type: 'stream',
           level: merged.file.level as bunyan.LogLevel,
-          stream: new RotatingFileStream({
-            path: logFilePath,
-            period: merged.file.period,
-            count: merged.file.count,
-          }) as unknown as NodeJS.WritableStream,
+          stream: this.fileStream as unknown as NodeJS.WritableStream,
         },
       ],
     });
@@ -108,6 +110,11 @@ export class RotatingFileLogger {
 
   getLogFilePath(): string {
     return this.logFilePath;
+  }
+
+  /** Writes what is still queued to the file now; for the end of its use. */
+  end(): void {
+    this.fileStream.end();
   }
 
   log(...args: unknown[]): void {

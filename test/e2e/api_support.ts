@@ -67,10 +67,14 @@ export function startApi(
   home = homeWithoutNetwork(),
   env: NodeJS.ProcessEnv = {},
 ): ApiProcess {
+  // Its temporary files stay in the home the test removes, also when the process is killed.
+  const temp = join(home, 'tmp');
+  mkdirSync(temp, { recursive: true });
   const child = spawn(process.execPath, [MAIN, '--api', ...args], {
     env: {
       ...process.env,
       ...homeEnvironment(home),
+      TMPDIR: temp,
       DESKTOP_PLATFORM_QUIET: '1',
       ...env,
     },

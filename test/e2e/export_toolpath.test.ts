@@ -135,6 +135,9 @@ print(json.dumps([d["printerId"], d["targetPrinterModel"], [b["name"] for b in d
       (clicked) => clicked,
       'the unsaved-changes question',
     );
-    expect((await app.waitForExit({ timeoutMs: 20000 })).code).toBe(0);
+    const exit = await app.waitForExit({ timeoutMs: 20000 });
+    expect(exit.code).toBe(0);
+    // The prepared toolpath and every other working file went with the application.
+    expect(exit.leftInTemp).toEqual([]);
   }, 60000);
 });

@@ -1,18 +1,30 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { homeEnvironment, type AppHandle, type WindowInfo } from 'desktop-platform/automation';
-import { DESKTOP, disposeLaunched, isMain, launch, shownMainWindow, userDataOf } from './support';
+import {
+  DESKTOP,
+  disposeLaunched,
+  isMain,
+  launch,
+  removeTempFolders,
+  shownMainWindow,
+  tempFolder,
+  userDataOf,
+} from './support';
 
 const MAIN_SCRIPT = join(DESKTOP, 'dist', 'main.js');
 const VERSION = (
   JSON.parse(readFileSync(join(DESKTOP, 'version.json'), 'utf8')) as { platformVersion: string }
 ).platformVersion;
 
-afterEach(disposeLaunched);
+afterEach(() => {
+  disposeLaunched();
+  removeTempFolders();
+});
 
 const isSplash = (w: WindowInfo) => w.url.includes('/html/splash.html');
 
@@ -115,7 +127,7 @@ describe('desktop start', () => {
   ])(
     'restores the saved window state %s at the next launch',
     async (_label, state, expected) => {
-      const home = mkdtempSync(join(tmpdir(), 'mp-home-'));
+      const home = tempFolder('mp-home-');
       mkdirSync(userDataOf(home), { recursive: true });
       writeFileSync(join(userDataOf(home), 'user_config.json'), JSON.stringify({ appWinState: state }));
       const app = await launch({ home, args: ['--disable-splash'] });
@@ -141,6 +153,7 @@ describe('desktop start', () => {
 
 describe('command line', () => {
   const home = mkdtempSync(join(tmpdir(), 'mp-cli-'));
+  afterAll(() => rmSync(home, { recursive: true, force: true }));
   const run = (...args: string[]) =>
     spawnSync(process.execPath, [MAIN_SCRIPT, ...args], {
       encoding: 'utf8',
@@ -191,7 +204,7 @@ describe('command line', () => {
   });
 
   it('ends at a failing first stage before the lock or any window exists', () => {
-    const config = join(mkdtempSync(join(tmpdir(), 'mp-config-')), 'components.js');
+    const config = join(tempFolder('mp-config-'), 'components.js');
     writeFileSync(
       config,
       `const real = require(${JSON.stringify(join(DESKTOP, 'dist', 'main-process', 'config.js'))});

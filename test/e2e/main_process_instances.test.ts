@@ -1,20 +1,30 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppHandle } from 'desktop-platform/automation';
-import { disposeLaunched, isMain, launch, shownMainWindow, userDataOf } from './support';
+import {
+  disposeLaunched,
+  isMain,
+  launch,
+  removeTempFolders,
+  shownMainWindow,
+  tempFolder,
+  userDataOf,
+} from './support';
 
 const ALREADY_RUNNING =
   'An instance of tarsel is already running, exiting. Add --multiple to command line to override this behavior.';
 
-afterEach(disposeLaunched);
+afterEach(() => {
+  disposeLaunched();
+  removeTempFolders();
+});
 
 describe('one instance', () => {
   it('hands a later start to the running instance: relative paths made absolute, the later start ends with 0', async () => {
     const app = await launch({ args: ['--disable-splash'] });
     await shownMainWindow(app);
-    const elsewhere = mkdtempSync(join(tmpdir(), 'mp-cwd-'));
+    const elsewhere = tempFolder('mp-cwd-');
     const later = await app.secondStart(
       ['--project', 'rel/path.print', '--stl', 'parts/gear.stl', 'zaredoderav://callback/?code=abc123#'],
       { cwd: elsewhere },
@@ -168,7 +178,7 @@ describe('content tracing', () => {
   it('records a trace into the chosen file, and leaves nothing behind when the trace is discarded', async () => {
     const app = await launch({ args: ['--disable-splash'], env: { DEBUG_MODE: 'true' } });
     await shownMainWindow(app);
-    const target = join(mkdtempSync(join(tmpdir(), 'mp-trace-')), 'run.json');
+    const target = join(tempFolder('mp-trace-'), 'run.json');
     await clickWhenShown(app, ['Debug', 'Start Tracing']);
     await expect.poll(() => app.stdout, { timeout: 5000 }).toContain('Tracing started');
     // The menu offers no second start while a trace runs; a repeated request must still leave it running.
@@ -185,7 +195,7 @@ describe('content tracing', () => {
     await expect.poll(() => app.stdout, { timeout: 5000 }).toContain('Tracing aborted');
     await expect
       .poll(() =>
-        readdirSync(tmpdir()).filter((name) => name.startsWith(`desktop-platform-trace-${app.pid}-`)),
+        readdirSync(app.temp).filter((name) => name.startsWith(`desktop-platform-trace-${app.pid}-`)),
       )
       .toEqual([]);
   }, 60000);
@@ -193,7 +203,7 @@ describe('content tracing', () => {
 
 describe('data folders', () => {
   it('keeps the user data under --app-data in a folder named after the application', async () => {
-    const appData = mkdtempSync(join(tmpdir(), 'mp-appdata-'));
+    const appData = tempFolder('mp-appdata-');
     mkdirSync(appData, { recursive: true });
     const app = await launch({ args: ['--disable-splash', '--app-data', appData] });
     await app.waitForWindow(isMain);

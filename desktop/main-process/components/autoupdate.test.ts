@@ -1,12 +1,13 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Autoupdate } from './autoupdate';
 import { FakeConfig, FakeLogger } from './fixtures/fake_platform';
 import type { Version } from './version';
 
 const dir = mkdtempSync(join(tmpdir(), 'autoupdate-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function installed(content: string): string {
   const path = join(dir, `${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(path, content);

@@ -1,11 +1,12 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { JsonParseError } from '../errors/index';
 import { Version } from './version';
 
 const dir = mkdtempSync(join(tmpdir(), 'version-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function file(content: string | undefined): string {
   const path = join(dir, `${Math.random().toString(36).slice(2)}.json`);
   if (content !== undefined) writeFileSync(path, content);

@@ -1,7 +1,7 @@
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { FakeFileService, makeTempRoot } from './fixtures/support';
 import { Utilities } from './utilities';
 
@@ -27,6 +27,7 @@ describe('Utilities', () => {
     const files = new FakeFileService(tmp.root);
     files.failTmpDir = true;
     const path = await utilities.createTempOutputFilePath(files, 'in', '.xml');
+    onTestFinished(() => rmSync(path, { force: true }));
     expect(dirname(path)).toBe(tmpdir());
     expect(readdirSync(tmpdir())).toContain(basename(path));
   });

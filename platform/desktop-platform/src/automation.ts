@@ -1,7 +1,7 @@
 // Drives a built application from a test, as a user would: start it, watch its windows and channels,
 // click its menus, answer its dialogs, read its pages, and wait for its end.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -90,6 +90,12 @@ export interface ExitResult {
   stderr: string;
 }
 
+/** How a launched app ended. */
+export interface AppExitResult extends ExitResult {
+  /** What the app left in its own temporary folder when it ended (nothing, for an app that quit cleanly). */
+  leftInTemp: string[];
+}
+
 export interface ChannelMessage {
   direction: 'to-main' | 'to-page';
   windowId: number | null;
@@ -150,6 +156,8 @@ function waitFor<T>(
 export class AppHandle {
   readonly home: string;
   readonly appData: string;
+  /** The app's temporary folder (its TMPDIR), inside what the launch made. */
+  readonly temp: string;
   private socket: Socket | null = null;
   private nextId = 1;
   private readonly pending = new Map<
@@ -162,8 +170,8 @@ export class AppHandle {
   private readonly consumed = new Set<ChannelMessage>();
   private out = '';
   private err = '';
-  private exitResult: ExitResult | null = null;
-  private readonly exited: Promise<ExitResult>;
+  private exitResult: AppExitResult | null = null;
+  private readonly exited: Promise<AppExitResult>;
   private disposed = false;
 
   constructor(
@@ -175,6 +183,7 @@ export class AppHandle {
     echo: boolean,
   ) {
     this.home = home;
+    this.temp = join(root, 'tmp');
     this.appData = platformAppData(home, launch.env);
     process.stdout?.setEncoding('utf8').on('data', (d: string) => {
       this.out += d;
@@ -186,7 +195,8 @@ export class AppHandle {
     });
     this.exited = new Promise((resolveExit) => {
       process.on('close', (code, signal) => {
-        this.exitResult = { code, signal, stdout: this.out, stderr: this.err };
+        const leftInTemp = existsSync(this.temp) ? readdirSync(this.temp) : [];
+        this.exitResult = { code, signal, stdout: this.out, stderr: this.err, leftInTemp };
         for (const p of this.pending.values()) {
           p.reject(
             new AutomationError(
@@ -447,16 +457,16 @@ export class AppHandle {
     });
   }
 
-  waitForExit(options: { timeoutMs?: number } = {}): Promise<ExitResult> {
+  waitForExit(options: { timeoutMs?: number } = {}): Promise<AppExitResult> {
     if (this.exitResult) return Promise.resolve(this.exitResult);
-    return waitFor<ExitResult>('the app to end', options.timeoutMs ?? 20000, (done) => {
+    return waitFor<AppExitResult>('the app to end', options.timeoutMs ?? 20000, (done) => {
       void this.exited.then(done);
       return () => {};
     });
   }
 
   /** Asks the app to quit (as its Quit command would) and waits for it; kills it when it does not end. */
-  async close(options: { timeoutMs?: number } = {}): Promise<ExitResult> {
+  async close(options: { timeoutMs?: number } = {}): Promise<AppExitResult> {
     if (!this.exitResult) {
       await this.request({ op: 'quit' }).catch(() => {});
       try {
@@ -481,11 +491,24 @@ export class AppHandle {
     this.kill();
     this.socket?.destroy();
     this.server.close();
-    const done = () => rmSync(this.root, { recursive: true, force: true });
+    leftRoots.add(this.root);
+    const done = () => {
+      rmSync(this.root, { recursive: true, force: true });
+      leftRoots.delete(this.root);
+    };
     if (this.exitResult) done();
     else void this.exited.then(done);
   }
 }
+
+/**
+ * Folders of launches that were disposed while their app was still ending: a test process that ends first
+ * removes them on its way out, so no run leaves them in the temporary folder.
+ */
+const leftRoots = new Set<string>();
+process.once('exit', () => {
+  for (const root of leftRoots) rmSync(root, { recursive: true, force: true });
+});
 
 /** Starts the built app as a child process with its own home and data folders, under automation. */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle> {
@@ -496,9 +519,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
   const home = options.home ?? join(root, 'home');
   mkdirSync(home, { recursive: true });
   const socketPath = join(root, 'automation.sock');
+  // The app's temporary files stay inside what the launch made, so even a killed app leaves none behind.
+  const temp = join(root, 'tmp');
+  mkdirSync(temp);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...homeEnvironment(home),
+    TMPDIR: temp,
   };
   delete env.DESKTOP_PLATFORM_QUIET;
   for (const [k, v] of Object.entries(options.env ?? {})) {

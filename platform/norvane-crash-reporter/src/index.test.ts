@@ -1,12 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 
 describe('crash reporter', () => {
   it('leaves one private crash record per uncaught error, without the environment', () => {
-    const folder = join(mkdtempSync(join(tmpdir(), 'crash-')), 'reports');
+    const root = mkdtempSync(join(tmpdir(), 'crash-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const folder = join(root, 'reports');
     const run = spawnSync(
       process.execPath,
       ['--import', 'tsx', join(__dirname, 'fixtures', 'crashing.ts'), folder],

@@ -60,6 +60,11 @@ describe('the single-instance socket', () => {
   ])(
     'with %s lives in a folder only the user can open, never cut, and goes at release',
     (_, depth, moved) => {
+      // The private folder of a moved socket is made in the test's own runtime folder.
+      vi.stubEnv('XDG_RUNTIME_DIR', scratch());
+      onTestFinished(() => {
+        vi.unstubAllEnvs();
+      });
       const userData = join(scratch(), 'd'.repeat(depth), 'userData');
       mkdirSync(userData, { recursive: true, mode: 0o700 });
       const path = lockSocketPath(userData);
