@@ -4,7 +4,8 @@
 import { isMainThread } from 'node:worker_threads';
 import type * as MainPlatform from './main/platform';
 import type { IpcRenderer } from './page/renderer';
-import { currentPageRuntime } from './page/runtime';
+import { PAGE_RUNTIME } from './common/pageRuntimeKey';
+import type { PageRuntime } from './page/runtime';
 import type { Dynamic } from './common/dynamic';
 
 export type { BrowserWindowOptions, BrowserWindowEvents, Rectangle } from './main/browserWindow';
@@ -30,7 +31,7 @@ export type { Dynamic } from './common/dynamic';
 export { PlatformUsageError, PageUnavailableError } from './common/errors';
 export { SafeStorageError } from './main/safeStorage';
 
-const runtime = currentPageRuntime();
+const runtime = (globalThis as Record<symbol, PageRuntime | undefined>)[PAGE_RUNTIME];
 /** 'browser' in the main process, 'renderer' in a page. */
 export const processType: 'browser' | 'renderer' = runtime ? 'renderer' : 'browser';
 

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import type * as ChildProcess from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, writeSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -377,6 +377,7 @@ export class App extends EventEmitter<AppEvents> {
       writeSync(1, `[desktop-platform] relaunch: ${JSON.stringify(request.args)}\n`);
       return;
     }
+    const { spawn } = require('node:child_process') as typeof ChildProcess;
     spawn(request.execPath, request.args, { detached: true, stdio: 'ignore' }).unref();
   }
 

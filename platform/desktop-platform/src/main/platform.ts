@@ -1,7 +1,6 @@
 // The main process's platform objects, created once when the platform is first loaded there.
 import { PAGE_INIT_SCRIPTS_ENV } from '../common/automationProtocol';
 import { App, processControl } from './app';
-import { AutomationServer } from './automationServer';
 import { bindApp, BrowserWindow } from './browserWindow';
 import { clipboard } from './clipboard';
 import { ContentTracing } from './contentTracing';
@@ -117,6 +116,8 @@ function startupDialogAnswers(): void {
 startupDialogAnswers();
 
 if (automationSocket) {
+  // Only a run under automation pays for its server.
+  const { AutomationServer } = require('./automationServer') as typeof import('./automationServer');
   const server = new AutomationServer(automationSocket, {
     app,
     powerMonitor,

@@ -1,6 +1,9 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type * as Crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
+// Loaded on first use: most runs never encrypt anything.
+const crypto = (): typeof Crypto => require('node:crypto') as typeof Crypto;
 
 /** A secret could not be protected or read back. */
 export class SafeStorageError extends Error {
@@ -35,8 +38,8 @@ export class SafeStorage {
 
   encryptString(plainText: string): Buffer {
     if (typeof plainText !== 'string') throw new SafeStorageError('Only text can be protected');
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', this.loadKey(), iv);
+    const iv = crypto().randomBytes(IV_BYTES);
+    const cipher = crypto().createCipheriv('aes-256-gcm', this.loadKey(), iv);
     const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
     return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
   }
@@ -47,7 +50,7 @@ export class SafeStorage {
       throw new SafeStorageError('The value is not a protected secret');
     const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
     const tag = data.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
-    const decipher = createDecipheriv('aes-256-gcm', this.loadKey(), iv);
+    const decipher = crypto().createDecipheriv('aes-256-gcm', this.loadKey(), iv);
     decipher.setAuthTag(tag);
     try {
       return Buffer.concat([
@@ -78,8 +81,8 @@ export class SafeStorage {
 /** Two processes may make the key at once: the key is written aside and linked into place, so one wins whole. */
 function createKeyFile(file: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temporary, randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' });
+  const temporary = `${file}.${process.pid}-${crypto().randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(temporary, crypto().randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' });
   try {
     fs.linkSync(temporary, file);
   } catch (error) {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import type * as Crypto from 'node:crypto';
 import { lstatSync, mkdirSync, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
@@ -46,6 +46,8 @@ export function lockSocketPath(userData: string): string {
   const direct = join(userData, 'SingletonSocket');
   if (Buffer.byteLength(direct) <= MAX_SOCKET_PATH_BYTES && !unsafeFolder(lstatSync(userData), false))
     return direct;
+  // Only a long user-data path needs the digest: most starts never load the hash.
+  const { createHash } = require('node:crypto') as typeof Crypto;
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
   const path = join(privateSocketFolder(), `${digest}.sock`);
   if (Buffer.byteLength(path) > MAX_SOCKET_PATH_BYTES) {

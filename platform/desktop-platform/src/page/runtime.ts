@@ -15,12 +15,11 @@ import type {
   SyncOp,
   SyncReply,
 } from '../common/wire';
+import { PAGE_RUNTIME } from '../common/pageRuntimeKey';
 import { PendingReplies } from '../common/pendingReplies';
 import { createDragEventClass } from './dragDrop';
 import { RemoteClient } from './remoteClient';
 import { createStorage } from './storage';
-
-export const PAGE_RUNTIME = Symbol.for('desktop-platform.page-runtime');
 
 type HappyWindow = Record<string, unknown> & {
   document: Document;
@@ -364,8 +363,4 @@ export class PageRuntime {
       process.exit(0);
     }
   }
-}
-
-export function currentPageRuntime(): PageRuntime | undefined {
-  return (globalThis as Record<symbol, PageRuntime | undefined>)[PAGE_RUNTIME];
 }
