@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { userDataSubPath } from '../main-process/components/runtime_configurator';
 import { INSTALLED_CONFIG_PATH } from '../main-process/util/paths';
+import { checkUserDataFolder } from '../main-process/util/user_data_folder';
 import { ApiServer } from './apiServer';
 import { filterConfig, getLogger, isCompatibleClient, isDiagnosticTest } from './apiUtils';
 import { apiPlatform } from './api_platform';
@@ -47,8 +48,16 @@ async function serve(config: ApiStartupConfig): Promise<void> {
 /** The headless API mode: one server per user, refusing incompatible clients. */
 export function start(): void {
   enterApiMode();
-  const config = configurationManager.deriveApiConfig(filterConfig);
   const { app, dialog } = apiPlatform();
+  try {
+    checkUserDataFolder(app.getPath('userData'));
+  } catch (error) {
+    // Headless: the one line says it, before any service fails on the folder.
+    process.stderr.write(`${(error as Error).message}\n`);
+    app.exit(EXIT_SERVER_FAILED);
+    return;
+  }
+  const config = configurationManager.deriveApiConfig(filterConfig);
   if (!isCompatibleClient()) {
     app.exit(EXIT_INCOMPATIBLE);
     return;

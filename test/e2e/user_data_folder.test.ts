@@ -19,9 +19,9 @@ afterEach(() => {
  * small tmpfs lies over the user-data folder, so the mount goes with the process whatever happens; a user who is
  * not root gets the namespace through a user namespace.
  */
-function start(home: string, mount?: { options: string; fill?: boolean }) {
+function start(home: string, mount?: { options: string; fill?: boolean }, args = ['--disable-splash']) {
   const env = { ...process.env, ...homeEnvironment(home), DESKTOP_PLATFORM_QUIET: '1' };
-  const app = [process.execPath, MAIN, '--disable-splash'];
+  const app = [process.execPath, MAIN, ...args];
   if (!mount) return spawnSync(app[0], app.slice(1), { env, encoding: 'utf8', timeout: 30000 });
   const fill = mount.fill ? ' && { head -c 1048576 /dev/zero > "$0/fill" 2>/dev/null; true; }' : '';
   const script = `mount -t tmpfs -o ${mount.options} tmpfs "$0"${fill} && exec "$@"`;
@@ -48,7 +48,9 @@ describe('the user-data folder', () => {
       await shownMainWindow(app);
       expect(existsSync(join(expectedAppData(app.home, xdg), SUB_PATH, 'log', 'print.log'))).toBe(true);
       expect(existsSync(join(app.home, 'Library'))).toBe(false);
-      expect((await app.close()).code).toBe(0);
+      const exit = await app.close();
+      expect(exit.code).toBe(0);
+      expect(exit.leftInTemp).toEqual([]);
     },
     60000,
   );
@@ -106,6 +108,18 @@ describe('the user-data folder', () => {
     },
     40000,
   );
+
+  it('that cannot be written ends the API mode with one line naming it and why', () => {
+    const home = tempFolder('udf-');
+    mkdirSync(dirname(userDataIn(home)), { recursive: true });
+    writeFileSync(userDataIn(home), 'not a folder');
+    const result = start(home, undefined, ['--api']);
+    expect(result.status).toBe(255);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      `The user-data folder ${userDataIn(home)} cannot be used: a file is in its place`,
+    ]);
+    expect(result.stdout).toBe('');
+  }, 40000);
 
   it('whose lock cannot be taken says why once, and the application runs without it', async () => {
     const home = tempFolder('udf-');

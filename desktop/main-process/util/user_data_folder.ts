@@ -1,5 +1,4 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, mkdirSync, statfsSync, statSync } from 'node:fs';
 import { mainPlatform } from '../../host/main_platform';
 import { START_FAILED_TITLE } from '../components/main_window_manager';
 
@@ -30,23 +29,23 @@ function reasonOf(error: unknown): string {
   return (code && REASONS[code]) ?? `it cannot be written (${message})`;
 }
 
+/** Full when it has blocks and none is left to this user, or no file can be made there any more. */
+function isFull(folder: string): boolean {
+  const space = statfsSync(folder);
+  const available = process.getuid?.() === 0 ? space.bfree : space.bavail;
+  return (space.blocks > 0 && available === 0) || (space.files > 0 && space.ffree === 0);
+}
+
 /**
- * Makes the folder when it is missing and writes a small file into it (through to the disk, so that a full
- * disk shows); throws `UserDataFolderError` with the reason when it cannot hold the user's data.
+ * Makes the folder when it is missing; throws `UserDataFolderError` with the reason when it cannot hold the
+ * user's data. It writes nothing into an existing folder: a later start that hands over must leave it as it is.
  */
 export function checkUserDataFolder(folder: string): void {
-  const probe = join(folder, `.write-check-${process.pid}`);
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     if (!statSync(folder).isDirectory()) throw new UserDataFolderError(folder, REASONS.EEXIST);
-    const fd = openSync(probe, 'wx', 0o600);
-    try {
-      writeSync(fd, Buffer.alloc(4096));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-      unlinkSync(probe);
-    }
+    accessSync(folder, constants.W_OK | constants.X_OK);
+    if (isFull(folder)) throw new UserDataFolderError(folder, REASONS.ENOSPC);
   } catch (error) {
     if (error instanceof UserDataFolderError) throw error;
     throw new UserDataFolderError(folder, reasonOf(error));
