@@ -1,4 +1,4 @@
-import { launch, setConfig, setLogger, type DiagnosticsOptions } from '../diagnostics/index';
+import type { DiagnosticsOptions } from '../diagnostics/index';
 import type { DriverLogger } from '../diagnostics/types';
 import type { ConfigStore, Logger, OptionParser, ParsedArguments } from '../types';
 
@@ -102,8 +102,10 @@ export class DiagnosticsWindowManager {
     // Before any test window exists, so that every test page sees it.
     process.env.RUNNING_DIAGNOSTICS = 'true';
     this.logger?.info('Launching diagnostics test runner with options', options);
-    if (this.logger) setLogger(driverLogger(this.logger));
-    if (this.config) setConfig(this.config);
-    launch(options);
+    // The runner is loaded only for a diagnostics run: every other start has no use for it.
+    const runner = require('../diagnostics/index') as typeof import('../diagnostics/index');
+    if (this.logger) runner.setLogger(driverLogger(this.logger));
+    if (this.config) runner.setConfig(this.config);
+    runner.launch(options);
   }
 }

@@ -3,7 +3,11 @@ import { Plugin } from 'tarsel-print/plugins/plugin';
 import type { Dependencies } from 'tarsel-print/services/service';
 import { MenuItemDescriptor } from 'tarsel-print/views/menu/menuItemDescriptor';
 import { MenuItemProvider } from 'tarsel-print/views/menu/menuItemProvider';
-import { styleguidePerspectiveConfig } from './assets/styleguide_nav';
+
+/** The style guide's perspective, with its views: loaded when it is first shown, which most runs never do. */
+const perspective = () =>
+  (require('./assets/styleguide_nav') as typeof import('./assets/styleguide_nav'))
+    .styleguidePerspectiveConfig;
 
 /** The configuration key of the user's last choice. */
 export const STYLE_GUIDE_TAB_ON = 'style_guide_tab_on';
@@ -53,7 +57,7 @@ export class StyleguidePlugin extends Plugin {
     pageFlux.actions.menu.addMenuItemProvider(this.provider);
     if (this.configService?.get(STYLE_GUIDE_TAB_ON) === true && process.env.DEBUG_MODE) {
       this.shown = true;
-      pageFlux.actions.perspective.addPerspective(styleguidePerspectiveConfig);
+      pageFlux.actions.perspective.addPerspective(perspective());
     }
   }
 
@@ -62,8 +66,8 @@ export class StyleguidePlugin extends Plugin {
     const flux = this.flux;
     if (!flux) return;
     this.shown = !this.shown;
-    if (this.shown) flux.actions.perspective.addPerspective(styleguidePerspectiveConfig);
-    else flux.actions.perspective.removePerspective(styleguidePerspectiveConfig);
+    if (this.shown) flux.actions.perspective.addPerspective(perspective());
+    else flux.actions.perspective.removePerspective(perspective());
     this.configService?.set(STYLE_GUIDE_TAB_ON, this.shown);
     this.configService?.save();
   }
