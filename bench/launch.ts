@@ -1,7 +1,8 @@
 // launch: from starting the application's process to its main window shown and to the page's
 // "application_started", with the full start-up configuration, loading the page's services and plug-ins one by
-// one against loading them without a bound, beside the floor of a bare Node process that opens one page thread
-// with happy-dom and posts a message. Rounds (at least 7) alternate in one run. Run: npm run bench -- launch [rounds]
+// one against loading them without a bound (a returning user's launch: a home launched before), and a first launch
+// in a new home, beside the floor of a bare Node process that opens one page thread with happy-dom and posts a
+// message. Rounds (at least 7) alternate in one run. Run: npm run bench -- launch [rounds]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,9 +21,12 @@ interface Round {
   reportedMs: number;
 }
 
-async function once(args: string[]): Promise<Round> {
-  // A home of our own outlives the launch, so that the log can be read once the application has ended.
-  const home = mkdtempSync(path.join(tmpdir(), 'bench-launch-'));
+/**
+ * One launch. A home of our own outlives the launch, so that the log can be read once the application has ended;
+ * a `kept` home is the returning user's, used again by the next launch, else the home is new and removed after.
+ */
+async function once(args: string[], kept?: string): Promise<Round> {
+  const home = kept ?? mkdtempSync(path.join(tmpdir(), 'bench-launch-'));
   const t0 = performance.now();
   const app = await launchApp({ main: DESKTOP, args, home, env: { DESKTOP_PLATFORM_QUIET: '1' } });
   try {
@@ -39,12 +43,30 @@ async function once(args: string[]): Promise<Round> {
     // The log is complete once the application has ended.
     await app.close();
     const text = existsSync(log) ? readFileSync(log, 'utf8') : '';
-    const match = /Application started in (\d+(?:\.\d+)?) sec/.exec(text);
+    const match = [...text.matchAll(/Application started in (\d+(?:\.\d+)?) sec/g)].pop();
     return { wallMs, shownMs, reportedMs: match ? Number(match[1]) * 1000 : NaN };
   } finally {
     app.dispose();
-    rmSync(home, { recursive: true, force: true });
+    if (!kept) rmSync(home, { recursive: true, force: true });
   }
+}
+
+/** A returning user's home: launched once and left running until its caches are written. */
+async function returningHome(): Promise<string> {
+  const home = mkdtempSync(path.join(tmpdir(), 'bench-launch-'));
+  const app = await launchApp({ main: DESKTOP, home, env: { DESKTOP_PLATFORM_QUIET: '1' } });
+  try {
+    await app.waitForMessage('application_started', { timeoutMs: 60_000 });
+    const caches = ['main', 'page'].map((role) =>
+      path.join(home, '.cache', 'pellix-print', 'code-cache', `${role}.cache`),
+    );
+    for (let waited = 0; waited < 15_000 && !caches.every((file) => existsSync(file)); waited += 100)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    await app.close();
+  } finally {
+    app.dispose();
+  }
+  return home;
 }
 
 const happyDom = require.resolve('happy-dom');
@@ -77,9 +99,11 @@ const median = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
+  // A returning user's launch (the common one) in both loading modes, and a first launch in a new home.
   const modes = [
-    { name: 'unbounded', args: [] as string[] },
-    { name: 'one by one', args: ['--load-components-one-by-one'] },
+    { name: 'unbounded', args: [] as string[], home: await returningHome() },
+    { name: 'one by one', args: ['--load-components-one-by-one'], home: await returningHome() },
+    { name: 'first', args: [] as string[], home: undefined },
   ];
   const results = new Map<string, Round[]>(modes.map((m) => [m.name, []]));
   const floor: number[] = [];
@@ -87,8 +111,9 @@ async function main(): Promise<void> {
   await floorOnce();
   for (let i = 0; i < rounds; i++) {
     floor.push(await floorOnce());
-    for (const mode of modes) results.get(mode.name)!.push(await once(mode.args));
+    for (const mode of modes) results.get(mode.name)!.push(await once(mode.args, mode.home));
   }
+  for (const mode of modes) if (mode.home) rmSync(mode.home, { recursive: true, force: true });
   const floorMedian = median(floor);
   console.log(`launch rounds=${rounds}`);
   console.log(
@@ -107,7 +132,9 @@ async function main(): Promise<void> {
         `in-app uptime median ${median(reported).toFixed(0)} ms`,
     );
   }
-  console.log('  target: main window shown and application_started <= 1.6x the floor (unbounded)');
+  console.log(
+    '  target: main window shown and application_started <= 1.6x the floor (unbounded, a returning user)',
+  );
   const ratio =
     median(results.get('one by one')!.map((x) => x.wallMs)) /
     median(results.get('unbounded')!.map((x) => x.wallMs));

@@ -1,3 +1,7 @@
+// First, so that every module after it compiles through the cache.
+import { installCodeCache } from './util/code_cache';
+installCodeCache('main');
+
 import { reportCriticalError, throwCriticalErrorAndExit } from './main-process/errors/index';
 
 // First handler of the process: any uncaught error ends either mode with code 1.

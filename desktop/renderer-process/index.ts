@@ -1,4 +1,8 @@
-// First, before anything loads the user-interface framework.
+// First, so that the page's modules compile through the cache.
+import { installCodeCache } from '../util/code_cache';
+installCodeCache('page');
+
+// Then, before anything loads the user-interface framework.
 import { START_MEMORY } from './preamble';
 import { startPage } from './page_start';
 

@@ -30,7 +30,8 @@ import { DiagnosticsStartError } from './errors';
 import { logGPUInfo } from './gpu_logger';
 import { hook as hookConsoleErrors } from './hook_console_errors';
 import { startLiveReload } from './live_reload';
-import { pageHost, type PageHost } from '../host/page_platform';
+import { mainSide, pageHost, type PageHost } from '../host/page_platform';
+import { saveCodeCacheLater } from '../util/code_cache';
 import { isProductionMode } from './production_mode';
 import { initializeProxySupport } from './proxy_setup';
 import { installAutomationHook } from './automation_hook';
@@ -318,6 +319,7 @@ export class PageStart {
       console.error('Cannot log the application start', error);
     }
     this.options.platform.channels.send('application_started');
+    saveCodeCacheLater(() => mainSide().app.hasSingleInstanceLock());
   }
 }
 

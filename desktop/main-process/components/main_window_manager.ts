@@ -7,6 +7,7 @@ import type { ConfigStore, Logger, OptionParser, ParsedArguments } from '../type
 import { handleRedirectUriCalls } from '../util/index';
 import { sweepLeftoversOfEndedRuns } from '../util/leftovers';
 import { APP_FOLDER } from '../util/paths';
+import { saveCodeCacheLater } from '../../util/code_cache';
 import { waitForRemoteDebuggerAndLoadUrl } from '../util/remote_debug';
 
 export const WINDOW_STATE_KEY = 'appWinState';
@@ -320,6 +321,7 @@ export class MainWindowManager {
     if (!win || win.isDestroyed() || win.isVisible()) return;
     if (this._getSettings().maximized) win.maximize();
     win.show();
+    saveCodeCacheLater(() => mainPlatform().app.hasSingleInstanceLock());
   }
 
   /** The stored window state, with unusable fields replaced by the defaults. */

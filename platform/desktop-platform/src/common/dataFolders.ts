@@ -17,6 +17,13 @@ export function platformAppData(
 }
 
 /** The environment that makes `home` a started app's home, with every data folder below it. */
-export function homeEnvironment(home: string): { HOME: string; APPDATA: string; XDG_CONFIG_HOME: string } {
-  return { HOME: home, APPDATA: join(home, 'AppData', 'Roaming'), XDG_CONFIG_HOME: join(home, '.config') };
+export function homeEnvironment(
+  home: string,
+): Record<'HOME' | 'APPDATA' | 'XDG_CONFIG_HOME' | 'XDG_CACHE_HOME', string> {
+  return {
+    HOME: home,
+    APPDATA: join(home, 'AppData', 'Roaming'),
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+  };
 }

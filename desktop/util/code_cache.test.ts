@@ -1,0 +1,178 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CodeCacheStore, codeCacheFolder } from './code_cache';
+
+let root: string;
+let folder: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'code-cache-'));
+  folder = path.join(root, 'pellix-print', 'code-cache');
+});
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const source = (value: string) => `exports.value = ${JSON.stringify(value)}; exports.twice = (n) => n * 2;`;
+
+/** Compiles and runs a module's source through `store`, giving its exports. */
+function run(
+  store: CodeCacheStore,
+  text: string,
+  filename = path.join(root, 'm.js'),
+): Record<string, unknown> {
+  const exports: Record<string, unknown> = {};
+  store
+    .compile(filename, text)
+    .call(exports, exports, require, { exports }, filename, path.dirname(filename));
+  return exports;
+}
+
+/** A store that has compiled `text` and saved it, and a fresh one that has read what it saved. */
+function savedThenLoaded(text: string): CodeCacheStore {
+  const first = new CodeCacheStore(folder, 'page');
+  first.load();
+  run(first, text);
+  first.save();
+  const second = new CodeCacheStore(folder, 'page');
+  second.load();
+  return second;
+}
+
+describe('CodeCacheStore', () => {
+  it('runs a module from its saved code, and nothing needs saving when every module came from the cache', () => {
+    const store = savedThenLoaded(source('a'));
+    expect(run(store, source('a')).value).toBe('a');
+    expect(store.needsSave).toBe(false);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(store.file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(folder)).toEqual(['page.cache']);
+  });
+
+  it('compiles the source anew when it changed, even to one of the same length', () => {
+    const store = savedThenLoaded(source('a'));
+    const changed = run(store, source('b'));
+    expect(changed.value).toBe('b');
+    expect((changed.twice as (n: number) => number)(4)).toBe(8);
+    expect(store.needsSave).toBe(true);
+  });
+
+  it.each([
+    ['cut short', (bytes: Buffer) => bytes.subarray(0, bytes.length - 7)],
+    ['with bytes after its entries', (bytes: Buffer) => Buffer.concat([bytes, Buffer.from('xx')])],
+    [
+      'of another runtime',
+      (bytes: Buffer) => Buffer.from(bytes.toString('latin1').replace(process.version, 'v0.0.0'), 'latin1'),
+    ],
+    [
+      'with its code damaged',
+      (bytes: Buffer) => Buffer.from(bytes.map((b, i) => (i > bytes.length - 200 ? b ^ 0xff : b))),
+    ],
+    ['not a cache', () => Buffer.from('{"entries": []}')],
+  ])('ignores a file %s and still runs the module', (_name, damage) => {
+    const first = new CodeCacheStore(folder, 'page');
+    run(first, source('a'));
+    first.save();
+    fs.writeFileSync(first.file, damage(fs.readFileSync(first.file)));
+    const store = new CodeCacheStore(folder, 'page');
+    store.load();
+    expect(run(store, source('a')).value).toBe('a');
+    expect(store.needsSave).toBe(true);
+  });
+
+  it('neither reads nor writes where others could change the code', () => {
+    const first = new CodeCacheStore(folder, 'page');
+    run(first, source('a'));
+    first.save();
+    const saved = fs.readFileSync(first.file);
+    const cases: Array<[string, () => string]> = [
+      ['a folder open to others', () => (fs.chmodSync(folder, 0o755), folder)],
+      ['a parent others may write in', () => (fs.chmodSync(path.dirname(folder), 0o777), folder)],
+      [
+        'a link to the folder',
+        () => {
+          const link = path.join(root, 'linked', 'pellix-print', 'code-cache');
+          fs.mkdirSync(path.dirname(link), { recursive: true, mode: 0o700 });
+          fs.symlinkSync(folder, link);
+          return link;
+        },
+      ],
+    ];
+    for (const [name, arrange] of cases) {
+      fs.chmodSync(folder, 0o700);
+      fs.chmodSync(path.dirname(folder), 0o700);
+      const where = arrange();
+      const store = new CodeCacheStore(where, 'page');
+      store.load();
+      run(store, source('b'));
+      expect(store.needsSave, name).toBe(true);
+      store.save();
+      expect(fs.readFileSync(first.file), name).toEqual(saved);
+    }
+  });
+
+  it('keeps its file within its bound, and does not read a larger one', () => {
+    const store = new CodeCacheStore(folder, 'page', { maxBytes: 6000 });
+    for (let i = 0; i < 40; i++) run(store, source(`module ${i}`), path.join(root, `m${i}.js`));
+    store.save();
+    const size = fs.statSync(store.file).size;
+    expect(size).toBeGreaterThan(0);
+    expect(size).toBeLessThanOrEqual(6000);
+
+    const smaller = new CodeCacheStore(folder, 'page', { maxBytes: size - 1 });
+    smaller.load();
+    run(smaller, source('module 0'), path.join(root, 'm0.js'));
+    expect(smaller.needsSave).toBe(true);
+  });
+});
+
+describe('codeCacheFolder', () => {
+  it.runIf(process.platform === 'linux')('is below the user cache folder, never the temporary one', () => {
+    expect(codeCacheFolder({ XDG_CACHE_HOME: '/c' })).toBe('/c/pellix-print/code-cache');
+    expect(codeCacheFolder({ XDG_CACHE_HOME: 'relative' })).toBe(
+      path.join(os.homedir(), '.cache/pellix-print/code-cache'),
+    );
+  });
+});
+
+describe('installCodeCache', () => {
+  it('gives loaded modules their own require, and a second process runs them from the cache', () => {
+    const app = path.join(root, 'app');
+    fs.mkdirSync(app);
+    fs.writeFileSync(
+      path.join(app, 'a.js'),
+      `const b = require('./b');
+       module.exports = { b: b.name, resolved: require.resolve('./b'), paths: require.resolve.paths('x') !== null,
+         dir: __dirname, file: __filename, cached: require.cache[__filename] === module, self: this === exports };`,
+    );
+    fs.writeFileSync(path.join(app, 'b.js'), `exports.name = 'b';`);
+    fs.writeFileSync(path.join(app, 'c.js'), `exports.later = () => import('./b.js');`);
+    const built = path.join(__dirname, '..', 'dist', 'util', 'code_cache.js');
+    const script = `
+      const store = require(${JSON.stringify(built)}).installCodeCache('main', ${JSON.stringify(folder)});
+      const a = require(${JSON.stringify(path.join(app, 'a.js'))});
+      require(${JSON.stringify(path.join(app, 'c.js'))}).later().then((b) => {
+        const needed = store.needsSave;
+        store.save();
+        process.stdout.write(JSON.stringify({ a, b: b.name, needed }));
+      });`;
+    const once = () =>
+      JSON.parse(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' })) as unknown;
+    const expected = {
+      a: {
+        b: 'b',
+        resolved: path.join(app, 'b.js'),
+        paths: true,
+        dir: app,
+        file: path.join(app, 'a.js'),
+        cached: true,
+        self: true,
+      },
+      b: 'b',
+    };
+    expect(once()).toEqual({ ...expected, needed: true });
+    expect(once()).toEqual({ ...expected, needed: false });
+  });
+});
