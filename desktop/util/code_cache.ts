@@ -25,7 +25,7 @@ interface CjsModule {
   exports: unknown;
   filename: string;
   require(id: string): unknown;
-  _compile(content: string, filename: string): unknown;
+  _compile: (this: CjsModule, content: string, filename: string) => unknown;
 }
 
 interface ModuleStatics {
