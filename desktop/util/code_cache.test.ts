@@ -144,10 +144,15 @@ describe('installCodeCache', () => {
     fs.writeFileSync(
       path.join(app, 'a.js'),
       `const b = require('./b');
-       module.exports = { b: b.name, resolved: require.resolve('./b'), paths: require.resolve.paths('x') !== null,
+       module.exports = { b: b.name, esm: [require('./esm/e.js').name, require('./d.js').name], resolved: require.resolve('./b'), paths: require.resolve.paths('x') !== null,
          dir: __dirname, file: __filename, cached: require.cache[__filename] === module, self: this === exports };`,
     );
     fs.writeFileSync(path.join(app, 'b.js'), `exports.name = 'b';`);
+    // ES modules required from CommonJS: one a package declares, one told by its syntax.
+    fs.mkdirSync(path.join(app, 'esm'));
+    fs.writeFileSync(path.join(app, 'esm', 'package.json'), '{"type": "module"}');
+    fs.writeFileSync(path.join(app, 'esm', 'e.js'), `export const name = 'e';`);
+    fs.writeFileSync(path.join(app, 'd.js'), `export const name = 'd';`);
     fs.writeFileSync(path.join(app, 'c.js'), `exports.later = () => import('./b.js');`);
     const built = path.join(__dirname, '..', 'dist', 'util', 'code_cache.js');
     const script = `
@@ -163,6 +168,7 @@ describe('installCodeCache', () => {
     const expected = {
       a: {
         b: 'b',
+        esm: ['e', 'd'],
         resolved: path.join(app, 'b.js'),
         paths: true,
         dir: app,

@@ -25,7 +25,7 @@ interface CjsModule {
   exports: unknown;
   filename: string;
   require(id: string): unknown;
-  _compile: (this: CjsModule, content: string, filename: string) => unknown;
+  _compile: (this: CjsModule, content: string, filename: string, format?: string) => unknown;
 }
 
 interface ModuleStatics {
@@ -220,14 +220,18 @@ export function installCodeCache(role: string, folder = codeCacheFolder()): Code
   installed = store;
   const statics = Module as unknown as ModuleStatics;
   const original = statics.prototype._compile;
-  statics.prototype._compile = function compileThroughCache(
-    this: CjsModule,
-    content: string,
-    filename: string,
-  ) {
-    // A dynamic import needs the loader's own compile step, which knows where the importing module lives.
-    if (content.includes('import(')) return original.call(this, content, filename);
-    const wrapper = store.compile(filename, content);
+  statics.prototype._compile = function compileThroughCache(content, filename, format) {
+    // ES modules, and a dynamic import (which needs to know where the importing module lives), go the loader's way.
+    if (format === 'module' || content.includes('import('))
+      return original.call(this, content, filename, format);
+    let wrapper: CompiledWrapper;
+    try {
+      wrapper = store.compile(filename, content);
+    } catch (error) {
+      // The loader itself tells a module's syntax from broken code, and words the error.
+      if (error instanceof SyntaxError) return original.call(this, content, filename, format);
+      throw error;
+    }
     return wrapper.call(
       this.exports,
       this.exports,
