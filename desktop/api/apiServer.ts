@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { toError } from 'tarsel-print/app/errors';
 import type * as protobuf from 'protobufjs';
 import { createApp, type Application, type StartupConfiguration } from 'tarsel-print';
 import {
@@ -108,7 +109,7 @@ export class ApiServer {
         try {
           resolve(new ApiServer(app, transport, settings));
         } catch (failure) {
-          reject(failure instanceof Error ? failure : new Error(String(failure)));
+          reject(toError(failure));
         }
       });
     });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { toError } from 'tarsel-print/app/errors';
 import {
   FileService,
   fileLoaderClass as CoreFileLoader,
@@ -18,7 +19,7 @@ function answer<T>(work: Promise<T>, callback: Callback<T> | undefined): Promise
   if (!callback) return work;
   work.then(
     (result) => callback(null, result),
-    (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    (error: unknown) => callback(toError(error)),
   );
   return undefined;
 }

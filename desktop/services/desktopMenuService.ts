@@ -1,3 +1,4 @@
+import { toError } from 'tarsel-print/app/errors';
 import { MenuService, type MenuItemData } from 'tarsel-print/services/menuService';
 import type { Done } from 'tarsel-print/services/service';
 import {
@@ -256,7 +257,7 @@ export class DesktopMenuService extends MenuService.withDependencies({
     try {
       this.platform.setApplicationMenu(this.platform.buildMenu([]));
     } catch (error) {
-      done(error instanceof Error ? error : new Error(String(error)));
+      done(toError(error));
       return;
     }
     super._start(done);

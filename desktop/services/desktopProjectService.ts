@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { toError } from 'tarsel-print/app/errors';
 import { ImmutableMap } from 'tarsel-print/model/immutableMap';
 import { Project } from 'tarsel-print/model/project';
 import { ProjectState, type TessellationMap } from 'tarsel-print/model/projectState';
@@ -20,7 +21,6 @@ import {
   addFileEntry,
   ArchiveNameSet,
   ArchiveWriterError,
-  asError,
   errorText,
   extractZip,
   getPrintSettingsOverrides,
@@ -140,7 +140,7 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
     const work = this.loadProject(payload);
     work.then(
       (project) => notify(callback, () => callback!(null, project)),
-      (error: unknown) => notify(callback, () => callback!(asError(error))),
+      (error: unknown) => notify(callback, () => callback!(toError(error))),
     );
     return work;
   }
@@ -378,7 +378,7 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
         reject(new ProjectFileError('No file service can make a folder to open the project in'));
         return;
       }
-      files.getTmpDir((error, folder) => (error || !folder ? reject(asError(error)) : resolve(folder)));
+      files.getTmpDir((error, folder) => (error || !folder ? reject(toError(error)) : resolve(folder)));
     });
   }
 
@@ -565,7 +565,7 @@ export class DesktopProjectService extends CoreProjectService.withDependencies({
       this.addArchiver(archiver);
       this.projectArchiver = archiver;
     } catch (error) {
-      done(asError(error));
+      done(toError(error));
       return;
     }
     super._start(done);
@@ -576,7 +576,7 @@ export class DesktopProjectService extends CoreProjectService.withDependencies({
       if (this.projectArchiver) this.removeArchiver(this.projectArchiver);
       this.projectArchiver = null;
     } catch (error) {
-      done(asError(error));
+      done(toError(error));
       return;
     }
     super._stop(done);

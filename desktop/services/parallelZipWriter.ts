@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import { PassThrough, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import { toError } from 'tarsel-print/app/errors';
 import { crc32 } from '@node-rs/crc32';
 
 /** Bytes of a file deflated as one piece; each piece is deflated on its own thread. */
@@ -125,7 +126,7 @@ export class ParallelZipWriter extends EventEmitter implements ZipSink {
   private fail(error: unknown): void {
     if (this.failed) return;
     this.failed = true;
-    this.emit('error', error instanceof Error ? error : new Error(String(error)));
+    this.emit('error', toError(error));
   }
 
   private async run(): Promise<void> {

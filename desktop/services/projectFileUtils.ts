@@ -1,4 +1,5 @@
 import type { CoreServiceLookup } from 'tarsel-print/app/coreFlux';
+import { toError } from 'tarsel-print/app/errors';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -41,10 +42,6 @@ export class ProjectSaveCancelledError extends Error {
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-export function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 // --- names
@@ -170,7 +167,7 @@ export async function writeZipReplacing(
   const sources = new Set<Readable>();
   const fail = (error: unknown, fromWriter: boolean): void => {
     if (failure) return;
-    const cause = asError(error);
+    const cause = toError(error);
     failure = fromWriter ? new ArchiveWriterError(cause, output.bytesWritten) : cause;
     zip.outputStream.unpipe(output);
     (zip.outputStream as Readable).destroy();
@@ -396,7 +393,7 @@ export async function extractZip(
   let failure: Error | undefined;
   const failWith = (error: unknown) => {
     if (failure === undefined) {
-      failure = asError(error);
+      failure = toError(error);
       abort.abort();
     }
   };
@@ -515,7 +512,7 @@ export async function extractZip(
   } catch (error) {
     failWith(error);
     await Promise.all(jobs);
-    throw failure ?? asError(error);
+    throw failure ?? toError(error);
   } finally {
     reader.close();
   }
