@@ -17,7 +17,8 @@ function interpolate(text: string, values?: Record<string, unknown>): string {
 
 function detectLanguage(): string {
   try {
-    return Intl.DateTimeFormat().resolvedOptions().locale || 'en';
+    // Every Intl service resolves the same system locale; plural rules load the least data to say it.
+    return new Intl.PluralRules().resolvedOptions().locale || 'en';
   } catch {
     return 'en';
   }
