@@ -1,13 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createElement } from 'react';
-import { getPlatformInstalledVersionParts } from '../../../prelaunch/update_utils';
-import { AboutDialog, parseArtifacts, versionNumberOf, type Artifact } from '../../modal/about_dialog';
+import type { Artifact } from '../../modal/about_dialog';
 import { LocalizedMenuItem, type MenuItemState } from '../kit';
 import { loggerOf, serviceOf, track } from '../menu_helpers';
 import { translate } from './command_support';
 
 /** The sister brand's component versions; a missing or broken list shows none and never stops the menu. */
-function readArtifacts(): Artifact[] {
+function readArtifacts(parseArtifacts: (json: unknown) => Artifact[]): Artifact[] {
   try {
     const file = require.resolve('pq-support-plugin/artifacts.json');
     return parseArtifacts(JSON.parse(readFileSync(file, 'utf8')) as unknown);
@@ -17,9 +16,23 @@ function readArtifacts(): Artifact[] {
   }
 }
 
-// Read once per run.
-const VERSION_NUMBER = versionNumberOf(getPlatformInstalledVersionParts());
-const PQ_ARTIFACTS = readArtifacts();
+let about: {
+  dialog: typeof import('../../modal/about_dialog');
+  versionNumber: string;
+  artifacts: Artifact[];
+};
+
+/** The dialog and what it shows, read once per run: at the first About, so that the start pays for none of it. */
+function aboutContent(): typeof about {
+  if (!about) {
+    const dialog = require('../../modal/about_dialog') as typeof import('../../modal/about_dialog');
+    const updates =
+      require('../../../prelaunch/update_utils') as typeof import('../../../prelaunch/update_utils');
+    const versionNumber = dialog.versionNumberOf(updates.getPlatformInstalledVersionParts());
+    about = { dialog, versionNumber, artifacts: readArtifacts(dialog.parseArtifacts) };
+  }
+  return about;
+}
 
 /** Help > About. */
 export class AboutMenuItem extends LocalizedMenuItem {
@@ -38,12 +51,10 @@ export class AboutMenuItem extends LocalizedMenuItem {
       return;
     }
     const applicationName = serviceOf(flux, 'ProjectService')?.getApplicationName?.() ?? '';
-    modal.show(
-      createElement(AboutDialog, { flux, versionNumber: VERSION_NUMBER, pqArtifactsJson: PQ_ARTIFACTS }),
-      {
-        title: translate(flux, 'help.about.title', { applicationName }),
-        modalClass: 'w450',
-      },
-    );
+    const { dialog, versionNumber, artifacts } = aboutContent();
+    modal.show(createElement(dialog.AboutDialog, { flux, versionNumber, pqArtifactsJson: artifacts }), {
+      title: translate(flux, 'help.about.title', { applicationName }),
+      modalClass: 'w450',
+    });
   }
 }
