@@ -109,6 +109,17 @@ describe('the user-data folder', () => {
     40000,
   );
 
+  it('that cannot be written is told before a start without options tries the lock', () => {
+    const home = tempFolder('udf-');
+    mkdirSync(dirname(userDataIn(home)), { recursive: true });
+    writeFileSync(userDataIn(home), 'not a folder');
+    // No options: the start that hands over before the option parser.
+    const result = start(home, undefined, []);
+    expect(result.status).toBe(1);
+    expect(errorBoxes(result.stderr)).toHaveLength(1);
+    expect(result.stderr).not.toContain('single-instance lock');
+  }, 40000);
+
   it('that cannot be written ends the API mode with one line naming it and why', () => {
     const home = tempFolder('udf-');
     mkdirSync(dirname(userDataIn(home)), { recursive: true });

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { mainPlatform } from '../../host/main_platform';
 import type { OptionParser, ParsedArguments } from '../types';
 import { INSTALLED_CONFIG_PATH } from '../util/paths';
+import { ensureUserDataFolder } from '../util/user_data_folder';
 
 export const BUILT_IN_USER_DATA_SUB_PATH = join('Ondrel', 'NorvanePrint', 'VOVovez');
 export const REMOTE_DEBUGGING_PORT = '8315';
@@ -74,10 +75,7 @@ export class RuntimeConfigurator {
   }
 
   static bootstrap(args: ParsedArguments): void {
-    // First of all bootstrap hooks, so nothing has written to the folder yet. Loaded here: its module graph
-    // (the window manager's messages) is not for a later start, which hands over using only the rule above.
-    const { ensureUserDataFolder } =
-      require('../util/user_data_folder') as typeof import('../util/user_data_folder');
+    // First of all bootstrap hooks, so nothing has written to the folder yet.
     ensureUserDataFolder();
     const { commandLine } = mainPlatform().app;
     commandLine.appendSwitch('js-flags', `--max_old_space_size=${RuntimeConfigurator.heapLimit}`);

@@ -6,6 +6,7 @@ import { mainPlatform, type BrowserWindow } from '../../host/main_platform';
 type MainApp = ReturnType<typeof mainPlatform>['app'];
 import type { Logger, OptionParser, ParsedArguments } from '../types';
 import { handleRedirectUriCalls } from '../util/index';
+import { checkUserDataFolder } from '../util/user_data_folder';
 
 const CALLBACK_MARK = 'zaredoderav://callback';
 
@@ -152,6 +153,12 @@ export class SingleInstanceGuard {
     if (!plain) return undefined;
     applyDataFolders(plain.appData);
     const { app } = mainPlatform();
+    // A folder that cannot hold the user's data is told by the parsed start's own check, before any lock is tried.
+    try {
+      checkUserDataFolder(app.getPath('userData'));
+    } catch {
+      return undefined;
+    }
     SingleInstanceGuard.queueEarlyStarts(app);
     const answer = app.requestSingleInstanceLockAsync();
     if (app.hasSingleInstanceLock()) return undefined;

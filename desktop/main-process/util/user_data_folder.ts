@@ -1,6 +1,5 @@
 import { accessSync, constants, mkdirSync, statfsSync, statSync } from 'node:fs';
 import { mainPlatform } from '../../host/main_platform';
-import { START_FAILED_TITLE } from '../components/main_window_manager';
 
 /** What the user is told for the errors a folder that cannot hold the data gives. */
 const REASONS: Readonly<Record<string, string>> = {
@@ -63,6 +62,9 @@ export function ensureUserDataFolder(): void {
     checkUserDataFolder(folder);
   } catch (error) {
     if (!(error instanceof UserDataFolderError)) throw error;
+    // Loaded here: the check alone serves a later start, which must not load the window manager's graph.
+    const { START_FAILED_TITLE } =
+      require('../components/main_window_manager') as typeof import('../components/main_window_manager');
     dialog.showErrorBox(
       START_FAILED_TITLE,
       `Pellix Print keeps its settings and logs in ${folder}, but ${error.reason}. Make the folder writable, then start Pellix Print again.`,
