@@ -2,11 +2,11 @@ import { isAbsolute, resolve } from 'node:path';
 import type { ComponentsLoader } from 'norvane-components-loader';
 import { Channels } from '../channels';
 import { mainPlatform, type BrowserWindow } from '../../host/main_platform';
-
-type MainApp = ReturnType<typeof mainPlatform>['app'];
 import type { Logger, OptionParser, ParsedArguments } from '../types';
 import { handleRedirectUriCalls } from '../util/index';
 import { checkUserDataFolder } from '../util/user_data_folder';
+
+type MainApp = ReturnType<typeof mainPlatform>['app'];
 
 const CALLBACK_MARK = 'zaredoderav://callback';
 
@@ -31,19 +31,26 @@ function followingArgument(argv: readonly string[], name: string): string | unde
 const PATH_OPTIONS = ['--project', '--stl'];
 
 /**
+ * A path of a start's arguments made absolute against that start's working folder: as given when empty or
+ * absolute, null when it is relative and the folder is not an absolute path.
+ */
+function placedPath(path: string | undefined, workingFolder: unknown): string | undefined | null {
+  if (path === undefined || path === '' || isAbsolute(path)) return path;
+  return typeof workingFolder === 'string' && isAbsolute(workingFolder) ? resolve(workingFolder, path) : null;
+}
+
+/**
  * Reads a later start's arguments. They come from another process, so anything that is not a list of texts
  * is dropped; relative paths resolve against that start's own working folder, and without an absolute one
  * they are refused rather than opened against this instance's folder.
  */
 export function parseLaterStart(cmdArgs: unknown, workingDir: unknown): LaterStartRequest {
   const argv = Array.isArray(cmdArgs) ? cmdArgs.filter((arg): arg is string => typeof arg === 'string') : [];
-  const base = typeof workingDir === 'string' && isAbsolute(workingDir) ? workingDir : undefined;
   const refusedPaths: string[] = [];
   const absolute = (path: string | undefined) => {
-    if (path === undefined || path === '' || isAbsolute(path)) return path;
-    if (base) return resolve(base, path);
-    refusedPaths.push(path);
-    return undefined;
+    const placed = placedPath(path, workingDir);
+    if (placed === null) refusedPaths.push(path!);
+    return placed ?? undefined;
   };
   return {
     isApiStart: argv.includes('--api'),
@@ -64,18 +71,21 @@ export const unplaceablePathMessage = (option: string, path: string): string =>
  */
 export function absolutePathsForHandover(argv: string[], workingFolder: () => string): string[] {
   const said: string[] = [];
+  let base: string | undefined;
+  const folder = () => {
+    try {
+      return (base ??= workingFolder());
+    } catch {
+      return undefined;
+    }
+  };
   for (const option of PATH_OPTIONS) {
     const index = argv.indexOf(option);
     const path = index >= 0 ? argv[index + 1] : undefined;
     if (path === undefined || path === '' || isAbsolute(path)) continue;
-    let base: string | undefined;
-    try {
-      base = workingFolder();
-    } catch {
-      base = undefined;
-    }
-    if (base && isAbsolute(base)) {
-      argv[index + 1] = resolve(base, path);
+    const placed = placedPath(path, folder());
+    if (placed) {
+      argv[index + 1] = placed;
     } else {
       argv.splice(index, 2);
       said.push(unplaceablePathMessage(option, path));
