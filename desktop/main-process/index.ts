@@ -178,6 +178,9 @@ export function start(): Promise<void> {
 }
 
 function startComponents(): Promise<void> {
+  // The lock taken early means plain arguments, so the default heap limit: the platform can prepare the pages'
+  // threads with it while the components load.
+  if (SingleInstanceGuard.lockTakenEarly()) RuntimeConfigurator.applyHeapLimit();
   const options = addGlobalCommandLineOptions();
   const firstPass = parseCommandLineArguments(options, false);
   const given = firstPass['main-process-components-config'];

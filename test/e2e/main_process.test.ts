@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { homeEnvironment, type AppHandle, type WindowInfo } from 'desktop-platform/automation';
 import {
   DESKTOP,
@@ -15,6 +15,7 @@ import {
   tempFolder,
   userDataOf,
 } from './support';
+import { defaultHeapLimit } from '../../desktop/main-process/components/runtime_configurator';
 
 const MAIN_SCRIPT = join(DESKTOP, 'dist', 'main.js');
 const VERSION = (
@@ -64,6 +65,27 @@ describe('desktop start', () => {
     const saved = JSON.parse(readFileSync(join(userDataOf(app.home), 'user_config.json'), 'utf8'));
     expect(saved.appWinState).toEqual({ width: 1200, height: 800, maximized: false });
   }, 60000);
+
+  it.each([
+    ['a plain start, with the default limit', [], defaultHeapLimit()],
+    ['a given --max-heap-size', ['--max-heap-size', '5000'], 5000],
+  ])(
+    "starts the main page on a thread prepared with the pages' heap limit: %s",
+    async (_case, args, heapMb) => {
+      const app = await launch({ args });
+      const main = await shownMainWindow(app);
+      expect(
+        await app.evaluate(main, () => {
+          const threads = require('node:worker_threads') as typeof import('node:worker_threads');
+          return {
+            prepared: (threads.workerData as { spare?: boolean }).spare,
+            heapMb: threads.resourceLimits.maxOldGenerationSizeMb,
+          };
+        }),
+      ).toEqual({ prepared: true, heapMb });
+    },
+    60000,
+  );
 
   it('shows the version on the splash page as text, never as markup', async () => {
     const app = await launch({ args: ['--disable-splash'] });
@@ -152,7 +174,11 @@ describe('desktop start', () => {
 });
 
 describe('command line', () => {
-  const home = mkdtempSync(join(tmpdir(), 'mp-cli-'));
+  // Made when the tests run, so that a run filtering them all out leaves nothing behind.
+  let home = '';
+  beforeAll(() => {
+    home = mkdtempSync(join(tmpdir(), 'mp-cli-'));
+  });
   afterAll(() => rmSync(home, { recursive: true, force: true }));
   const run = (...args: string[]) =>
     spawnSync(process.execPath, [MAIN_SCRIPT, ...args], {

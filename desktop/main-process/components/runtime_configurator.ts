@@ -74,11 +74,22 @@ export class RuntimeConfigurator {
     app.setPath('userData', join(RuntimeConfigurator.platformAppData, subPath));
   }
 
+  /**
+   * The pages' heap limit, as an engine flag. Set as soon as the limit is known: the platform prepares the
+   * pages' threads once it is, while the rest of the start runs.
+   */
+  static applyHeapLimit(): void {
+    mainPlatform().app.commandLine.appendSwitch(
+      'js-flags',
+      `--max_old_space_size=${RuntimeConfigurator.heapLimit}`,
+    );
+  }
+
   static bootstrap(args: ParsedArguments): void {
     // First of all bootstrap hooks, so nothing has written to the folder yet.
     ensureUserDataFolder();
+    RuntimeConfigurator.applyHeapLimit();
     const { commandLine } = mainPlatform().app;
-    commandLine.appendSwitch('js-flags', `--max_old_space_size=${RuntimeConfigurator.heapLimit}`);
     if (
       (args.devMode === true || args.waitForRemoteDebugger === true) &&
       args.ignoreRemoteDebuggingPort !== true

@@ -169,6 +169,7 @@ describe('a start about to hand over', () => {
       expect(await answer).toBe(ends);
       expect(fake.app.exitCodes).toEqual(exits);
       expect(out.mock.calls.join('').includes(ALREADY_RUNNING_WARNING)).toBe(held);
+      expect(SingleInstanceGuard.lockTakenEarly()).toBe(!held);
       // The parsed start's bootstrap does not ask again.
       SingleInstanceGuard.setCommandLineArguments({ _: [] });
       SingleInstanceGuard.bootstrap();
@@ -181,6 +182,7 @@ describe('a start about to hand over', () => {
     expect(SingleInstanceGuard.handOverBeforeStart(['--help'], (d) => folders.push(d))).toBeUndefined();
     expect(folders).toEqual([]);
     expect(fake.app.lockRequests).toBe(0);
+    expect(SingleInstanceGuard.lockTakenEarly()).toBe(false);
   });
 });
 

@@ -175,6 +175,12 @@ export class SingleInstanceGuard {
     return answer.then((held) => !held && SingleInstanceGuard.endAsLaterStart(app));
   }
 
+  /** Whether the start's plain arguments took the lock before the option parser. */
+  static lockTakenEarly(): boolean {
+    const early = SingleInstanceGuard.early;
+    return early !== undefined && early.app.hasSingleInstanceLock();
+  }
+
   /**
    * Takes the lock before any stage writes to the user's folders (configuration, logs, crash records), so a
    * later start hands over and ends having changed nothing there.

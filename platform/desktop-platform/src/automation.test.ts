@@ -129,6 +129,19 @@ describe('the fixture app under automation', () => {
     );
   });
 
+  it("runs the page on a thread prepared with the engine flags, with the main process's environment as it is now", async () => {
+    expect(
+      await app.evaluate(win, () => {
+        const threads = require('node:worker_threads') as typeof import('node:worker_threads');
+        return {
+          prepared: (threads.workerData as { spare?: boolean }).spare,
+          heapMb: threads.resourceLimits.maxOldGenerationSizeMb,
+          late: process.env.FIXTURE_SET_LATE,
+        };
+      }),
+    ).toEqual({ prepared: true, heapMb: 256, late: 'late' });
+  });
+
   it('rethrows a main-side error in the page with its name and message, and bridges promises', async () => {
     expect(
       await app.evaluate(win, () =>

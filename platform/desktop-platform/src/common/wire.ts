@@ -73,6 +73,17 @@ export interface InputEvent {
   y?: number;
 }
 
+/** What a prepared page thread is started with, before any window takes it. */
+export interface SparePageWorkerData {
+  spare: true;
+}
+
+/** What a window sends the prepared thread it takes: its page, and the environment as it is now. */
+export interface SparePageStart {
+  data: PageWorkerData;
+  env: Record<string, string | undefined>;
+}
+
 /** What a page worker is started with. */
 export interface PageWorkerData {
   webContentsId: number;

@@ -77,6 +77,7 @@ export class CommandLine {
   constructor(
     argv: string[],
     private readonly isReady: () => boolean,
+    private readonly changed: (name: string) => void = () => {},
   ) {
     for (const arg of argv) {
       const m = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
@@ -96,6 +97,7 @@ export class CommandLine {
       );
     }
     this.switches.set(name, value === undefined ? '' : String(value));
+    this.changed(name);
   }
 
   appendArgument(value: string): void {
@@ -113,7 +115,7 @@ export class CommandLine {
   }
 
   removeSwitch(name: string): void {
-    this.switches.delete(name);
+    if (this.switches.delete(name)) this.changed(name);
   }
 
   /** Every switch in order of appearance, for reading back what was set. */
@@ -148,7 +150,11 @@ export class App extends EventEmitter<AppEvents> {
   constructor() {
     super();
     platformLifetime.add(() => this.lock.release());
-    this.commandLine = new CommandLine(process.argv.slice(2), () => this.ready);
+    this.commandLine = new CommandLine(
+      process.argv.slice(2),
+      () => this.ready,
+      (name) => bus.emit('switch', name),
+    );
     this.readyPromise = new Promise((r) => (this.resolveReady = r));
   }
 

@@ -24,6 +24,8 @@ export interface BusEvents {
   ];
   crashed: [info: { windowId: number; reason: string; error?: string }];
   lifecycle: [name: string];
+  /** An engine switch of the app's command line was set or removed. */
+  switch: [name: string];
 }
 
 export const bus = new EventEmitter<BusEvents>();

@@ -15,7 +15,9 @@ import { Screen } from './screen';
 import { SafeStorage } from './safeStorage';
 import { createSessionModule } from './session';
 import { StorageManager } from './storage';
-import { requireFromMainScript, setPageServices, WebContents } from './webContents';
+import { bus } from './bus';
+import { type PageThreadLimits } from './sparePageThreads';
+import { requireFromMainScript, setPageServices, sparePageThreads, WebContents } from './webContents';
 import { focus, webContentsRegistry } from './windows';
 
 (process as { type?: string }).type = 'browser';
@@ -47,11 +49,17 @@ export function setMainApi(api: Record<string, unknown>): void {
   mainApi = api;
 }
 
-function pageResourceLimits(): { maxOldGenerationSizeMb?: number } {
+function pageResourceLimits(): PageThreadLimits {
   const flags = app.commandLine.getSwitchValue('js-flags');
   const m = /--max[-_]old[-_]space[-_]size=(\d+)/.exec(flags);
   return m ? { maxOldGenerationSizeMb: Number(m[1]) } : {};
 }
+
+// The engine flags are fixed when a page thread starts: the threads are prepared once the app has set them.
+bus.on('switch', (name) => {
+  if (name === 'js-flags') sparePageThreads.prepare(pageResourceLimits());
+});
+platformLifetime.add(() => sparePageThreads.discard());
 
 setPageServices({
   storage,

@@ -15,6 +15,8 @@ import type {
   PageSnapshot,
   PageToMain,
   PageWorkerData,
+  SparePageStart,
+  SparePageWorkerData,
   SyncOp,
   SyncReply,
 } from '../common/wire';
@@ -27,6 +29,7 @@ import { sharedSession, type Session } from './session';
 import { storageOrigin, type StorageManager } from './storage';
 import { builtinPage } from './builtinPages';
 import { NativeImage, parseCssColor } from './nativeImage';
+import { SparePageThreads, type PageThreadLimits } from './sparePageThreads';
 import type { PageOwner } from './owners';
 
 export interface WebContentsEvents {
@@ -59,7 +62,7 @@ export interface PageServices {
   storage: StorageManager;
   isReady(): boolean;
   mainApi(): Record<string, unknown>;
-  resourceLimits(): { maxOldGenerationSizeMb?: number };
+  resourceLimits(): PageThreadLimits;
   appRequire(): NodeJS.Require;
   /** Modules the automation asks every page to require before its own scripts. */
   initScripts(): string[];
@@ -77,6 +80,27 @@ const HANG_TIMEOUT_MS = Number(process.env.DESKTOP_PLATFORM_HANG_TIMEOUT_MS) || 
 const PING_INTERVAL_MS = Math.max(25, Math.min(1000, Math.floor(HANG_TIMEOUT_MS / 4)));
 
 let nextWebContentsId = 1;
+
+const SPARE_PAGE_DATA: SparePageWorkerData = { spare: true };
+
+/** Page threads prepared ahead of their windows (the platform prepares them once the engine flags are set). */
+export const sparePageThreads = new SparePageThreads((limits) =>
+  startPackageWorker(WORKER_FILE, { workerData: SPARE_PAGE_DATA, resourceLimits: limits }),
+);
+
+/** A page's thread: a prepared one with the same limits if one waits, else a new one. */
+function startPageThread(
+  data: PageWorkerData,
+  transferList: MessagePort[],
+  limits: PageThreadLimits,
+): Worker {
+  const spare = sparePageThreads.take(limits);
+  if (!spare)
+    return startPackageWorker(WORKER_FILE, { workerData: data, transferList, resourceLimits: limits });
+  const start: SparePageStart = { data, env: { ...process.env } };
+  spare.postMessage(start, transferList);
+  return spare;
+}
 
 /** The page debugger: one client at a time, as the real engine allows. */
 export class Debugger extends EventEmitter {
@@ -254,11 +278,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       preload: this.pageOptions.preload,
       initScripts: s.initScripts(),
     };
-    const worker = startPackageWorker(WORKER_FILE, {
-      workerData: data,
-      transferList: [channel.port2, syncChannel.port2],
-      resourceLimits: s.resourceLimits(),
-    });
+    const worker = startPageThread(data, [channel.port2, syncChannel.port2], s.resourceLimits());
     let resolveLoad!: () => void;
     let rejectLoad!: (e: Error) => void;
     const loaded = new Promise<void>((res, rej) => {

@@ -1,7 +1,18 @@
 // Entry of a page's worker thread.
-import { workerData } from 'node:worker_threads';
-import type { PageWorkerData } from '../common/wire';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { PageWorkerData, SparePageStart, SparePageWorkerData } from '../common/wire';
 import { PageRuntime } from './runtime';
 
 (process as { type?: string }).type = 'renderer';
-new PageRuntime(workerData as PageWorkerData).start();
+if ((workerData as Partial<SparePageWorkerData> | undefined)?.spare === true) {
+  // Prepared ahead of its window: the DOM loads now, the page comes with the window that takes this thread.
+  PageRuntime.loadDom();
+  parentPort!.once('message', ({ data, env }: SparePageStart) => {
+    // The thread's environment is a copy made when it started; the page sees the main process's as it is now.
+    for (const name of Object.keys(process.env)) if (!(name in env)) delete process.env[name];
+    Object.assign(process.env, env);
+    new PageRuntime(data).start();
+  });
+} else {
+  new PageRuntime(workerData as PageWorkerData).start();
+}

@@ -117,12 +117,14 @@ export class PageRuntime {
     this.load();
   }
 
+  /** The DOM library, loaded here and not at the top, so that the main process never pays for it. */
+  static loadDom(): { GlobalWindow: new (options: Record<string, unknown>) => HappyWindow } {
+    return require('happy-dom') as { GlobalWindow: new (options: Record<string, unknown>) => HappyWindow };
+  }
+
   private installGlobals(): void {
     const { url, storageOrigin, storage } = this.data;
-    // Loaded here, not at the top, so that the main process never pays for the DOM.
-    const { GlobalWindow } = require('happy-dom') as {
-      GlobalWindow: new (options: Record<string, unknown>) => HappyWindow;
-    };
+    const { GlobalWindow } = PageRuntime.loadDom();
     const win = new GlobalWindow({
       url,
       width: this.data.width,
