@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { XMLParser } from 'fast-xml-parser';
 import { SafeLogger } from '../util/safe_logger';
 import { readPeFileVersion } from './pe_version';
 import { runProgram } from './run_program';
@@ -236,6 +235,8 @@ async function packageVersion(packagePath: string): Promise<string> {
       `pkgutil could not expand ${packagePath} (status ${result.code}): ${result.stderr.trim()}`,
     );
   const xml = await fs.promises.readFile(path.join(expanded, 'Distribution'), 'utf8');
+  // Only a macOS installer needs the XML parser: loaded here, not with every start.
+  const { XMLParser } = require('fast-xml-parser') as typeof import('fast-xml-parser');
   const parsed = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(
     xml,
   ) as UnknownRecord;

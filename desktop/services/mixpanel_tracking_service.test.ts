@@ -126,6 +126,32 @@ describe('MixpanelTrackingService.addEvent', () => {
     expect((track.mock.calls[0][1] as Record<string, unknown>).distinct_id).toBe(expected);
   });
 
+  it("hands events to the client after the caller's turn, and at once when the tracked events are sent or it stops", async () => {
+    const service = await started();
+    const track = trackSpy(service);
+    const first = service.addEvent({ name: 'Application Started' });
+    expect(track).not.toHaveBeenCalled();
+    await first;
+    expect(track).toHaveBeenCalledTimes(1);
+
+    void service.addEvent({ name: 'Application Closed' });
+    await service.sendTrackedEvents();
+    expect(track).toHaveBeenCalledTimes(2);
+
+    void service.addEvent({ name: 'Last' });
+    await new Promise<void>((resolve) => service._stop(() => resolve()));
+    expect(track.mock.calls.map((call) => call[0])).toEqual([
+      'Application Started',
+      'Application Closed',
+      'Last',
+    ]);
+    expect((await fake.waitForEvents(3)).map((e) => e.event).sort()).toEqual([
+      'Application Closed',
+      'Application Started',
+      'Last',
+    ]);
+  });
+
   it('without an installed version the events carry no app_version', async () => {
     fs.rmSync(path.join(dir, 'bin', 'version.json'));
     const service = await started();

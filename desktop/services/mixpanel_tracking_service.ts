@@ -74,6 +74,8 @@ export class MixpanelTrackingService extends TrackingService.withDependencies({
 }) {
   private client: Mixpanel.Mixpanel = makeClient(FALLBACK_MIXPANEL_SETTINGS);
   private sessionId: string | undefined;
+  /** Events tracked in this turn, handed to the client in the next. */
+  private readonly pending: Array<() => void> = [];
 
   override _start(done: Done): void {
     try {
@@ -90,9 +92,16 @@ export class MixpanelTrackingService extends TrackingService.withDependencies({
     super._start(done);
   }
 
-  /** Nothing is flushed: delivery of what was handed on is the client's affair. */
+  /** What is still pending goes to the client; delivery of what was handed on is the client's affair. */
   override _stop(done: Done): void {
+    this.handOnPending();
     super._stop(done);
+  }
+
+  /** Hands every pending event to the client now, as the shutdown needs. */
+  override sendTrackedEvents(): Promise<void> {
+    this.handOnPending();
+    return Promise.resolve();
   }
 
   getSessionId(): string {
@@ -108,7 +117,11 @@ export class MixpanelTrackingService extends TrackingService.withDependencies({
     return formatOSVersion(os.type(), os.release());
   }
 
-  /** Sends the event; the record handed in becomes its properties (it loses `name`). */
+  /**
+   * Sends the event; the record handed in becomes its properties (it loses `name`). The client gets it a turn
+   * later, so that opening its connection never holds up the caller, the start's own events among them; the
+   * promise settles once it has.
+   */
   override addEvent(event: TrackedEvent): Promise<void> {
     if (!this.anyTrackingEnabled() || flagSet('RUNNING_DIAGNOSTICS') || flagSet('DEBUG_MODE')) {
       return Promise.resolve();
@@ -125,9 +138,22 @@ export class MixpanelTrackingService extends TrackingService.withDependencies({
     const userId = this.getUserId();
     if (this.personalTrackingEnabled() && userId) event.distinct_id = userId;
     this.addEventToPendo(name, event);
-    // Delivery is the client's affair: its failures never reach the caller.
-    this.client.track(name, event, () => undefined);
-    return Promise.resolve();
+    return new Promise((resolve) => {
+      this.pending.push(() => {
+        // Delivery is the client's affair: its failures never reach the caller.
+        try {
+          this.client.track(name, event, () => undefined);
+        } catch {
+          // Nothing to tell: the event is lost as a failed delivery would be.
+        }
+        resolve();
+      });
+      if (this.pending.length === 1) setImmediate(() => this.handOnPending());
+    });
+  }
+
+  private handOnPending(): void {
+    for (const send of this.pending.splice(0)) send();
   }
 
   addEventToPendo(name: string, properties: Record<string, unknown>): void {

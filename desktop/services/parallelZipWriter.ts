@@ -3,7 +3,13 @@ import os from 'node:os';
 import { PassThrough, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { toError } from 'tarsel-print/app/errors';
-import { crc32 } from '@node-rs/crc32';
+
+let nativeCrc32: typeof import('@node-rs/crc32').crc32 | undefined;
+/** The checksum library is native code: it loads at the first archive written, not with the page. */
+function crc32Of(input: Buffer, initial: number): number {
+  nativeCrc32 ??= (require('@node-rs/crc32') as typeof import('@node-rs/crc32')).crc32;
+  return nativeCrc32(input, initial);
+}
 
 /** Bytes of a file deflated as one piece; each piece is deflated on its own thread. */
 const PIECE_BYTES = 1 << 20;
@@ -189,7 +195,7 @@ export class ParallelZipWriter extends EventEmitter implements ZipSink {
     let gathered: Buffer[] = [];
     let gatheredBytes = 0;
     const deflate = (piece: Buffer) => {
-      crc = crc32(piece, crc);
+      crc = crc32Of(piece, crc);
       size += piece.length;
       const dictionary = window;
       window = piece.length >= WINDOW_BYTES ? piece.subarray(piece.length - WINDOW_BYTES) : piece;
