@@ -137,6 +137,12 @@ describe('codeCacheFolder', () => {
   });
 });
 
+/** Files and folders made a minute ago: what was found there may be remembered (not what changed just now). */
+function settled(...paths: string[]): void {
+  const past = new Date(Date.now() - 60_000);
+  for (const where of paths) fs.utimesSync(where, past, past);
+}
+
 describe('installCodeCache', () => {
   it('gives loaded modules their own require, and a second process runs them from the cache', () => {
     const app = path.join(root, 'app');
@@ -163,6 +169,7 @@ describe('installCodeCache', () => {
         store.save();
         process.stdout.write(JSON.stringify({ a, b: b.name, needed }));
       });`;
+    settled(app, path.join(app, 'esm'), path.join(app, 'esm', 'package.json'));
     const once = () =>
       JSON.parse(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' })) as unknown;
     const expected = {
@@ -180,5 +187,83 @@ describe('installCodeCache', () => {
     };
     expect(once()).toEqual({ ...expected, needed: true });
     expect(once()).toEqual({ ...expected, needed: false });
+  });
+
+  describe('remembers where it found each module', () => {
+    const app = () => path.join(root, 'app');
+    /** lib/a.js requires the package `pkg`, found in the app's node_modules. */
+    function layout(): void {
+      const pkg = path.join(app(), 'node_modules', 'pkg');
+      // A nearer node_modules folder, without the package yet.
+      fs.mkdirSync(path.join(app(), 'lib', 'node_modules'), { recursive: true });
+      fs.mkdirSync(pkg, { recursive: true });
+      fs.writeFileSync(path.join(app(), 'lib', 'a.js'), `module.exports = require('pkg').name;`);
+      fs.writeFileSync(path.join(pkg, 'package.json'), '{"main": "one.js"}');
+      fs.writeFileSync(path.join(pkg, 'one.js'), `exports.name = 'one';`);
+      fs.writeFileSync(path.join(pkg, 'two.js'), `exports.name = 'two';`);
+      settled(
+        app(),
+        path.join(app(), 'lib'),
+        path.join(app(), 'lib', 'node_modules'),
+        path.join(app(), 'node_modules'),
+        pkg,
+        path.join(pkg, 'package.json'),
+      );
+    }
+    const built = path.join(__dirname, '..', 'dist', 'util', 'code_cache.js');
+    const once = () =>
+      JSON.parse(
+        execFileSync(
+          process.execPath,
+          [
+            '-e',
+            `const store = require(${JSON.stringify(built)}).installCodeCache('main', ${JSON.stringify(folder)});
+             const name = require(${JSON.stringify(path.join(app(), 'lib', 'a.js'))});
+             const hits = store.resolutions.hits;
+             store.save();
+             process.stdout.write(JSON.stringify({ name, hits }));`,
+          ],
+          { encoding: 'utf8' },
+        ),
+      ) as { name: string; hits: number };
+
+    it.each<[string, () => void, string, boolean]>([
+      ['nothing changed', () => {}, 'one', true],
+      [
+        'a nearer node_modules shadows the package',
+        () => {
+          fs.mkdirSync(path.join(app(), 'lib', 'node_modules', 'pkg'), { recursive: true });
+          fs.writeFileSync(
+            path.join(app(), 'lib', 'node_modules', 'pkg', 'index.js'),
+            `exports.name = 'near';`,
+          );
+        },
+        'near',
+        false,
+      ],
+      [
+        'its package.json names another main file',
+        () => fs.writeFileSync(path.join(app(), 'node_modules', 'pkg', 'package.json'), '{"main": "two.js"}'),
+        'two',
+        false,
+      ],
+      [
+        'the file found is gone',
+        () =>
+          fs.renameSync(
+            path.join(app(), 'node_modules', 'pkg', 'one.js'),
+            path.join(app(), 'node_modules', 'pkg', 'index.js'),
+          ),
+        'one',
+        false,
+      ],
+    ])('when %s', (_case, change, name, remembered) => {
+      layout();
+      expect(once()).toEqual({ name: 'one', hits: 0 });
+      change();
+      const next = once();
+      expect(next.name).toBe(name);
+      expect(next.hits > 0).toBe(remembered);
+    });
   });
 });

@@ -14,6 +14,7 @@ import Module = require('node:module');
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
+import { ResolutionMemo, type ResolveFilename } from './resolution_memo';
 
 /** A cache file larger than this is not read, and a write stops adding entries before reaching it. */
 export const MAX_CODE_CACHE_BYTES = 48 * 1024 * 1024;
@@ -85,6 +86,8 @@ export class CodeCacheStore {
   private readonly stored = new Map<string, { hash: string; data: Buffer; check: string }>();
   private readonly used = new Map<string, Used>();
   private changed = false;
+  /** Where the last run found each module: kept in the same file, under the same checks. */
+  readonly resolutions: ResolutionMemo;
   readonly file: string;
 
   private readonly uid: number;
@@ -93,8 +96,9 @@ export class CodeCacheStore {
   constructor(
     readonly folder: string,
     role: string,
-    options: { uid?: number; maxBytes?: number } = {},
+    options: { uid?: number; maxBytes?: number; resolutions?: ResolutionMemo } = {},
   ) {
+    this.resolutions = options.resolutions ?? new ResolutionMemo();
     this.file = path.join(folder, `${role}.cache`);
     this.uid = options.uid ?? process.getuid?.() ?? -1;
     this.maxBytes = options.maxBytes ?? MAX_CODE_CACHE_BYTES;
@@ -124,6 +128,7 @@ export class CodeCacheStore {
     const header = JSON.parse(bytes.toString('utf8', offset, offset + headerLength)) as {
       runtime?: unknown;
       entries?: unknown;
+      resolutions?: unknown;
     };
     offset += headerLength;
     if (header.runtime !== runtimeTag() || !Array.isArray(header.entries)) return;
@@ -140,6 +145,7 @@ export class CodeCacheStore {
     }
     if (offset !== bytes.length) return;
     for (const [filename, entry] of entries) this.stored.set(filename, entry);
+    this.resolutions.load(header.resolutions);
   }
 
   /** Compiles a module's wrapper, from the cache where it holds this very source. */
@@ -157,9 +163,9 @@ export class CodeCacheStore {
     return script.runInThisContext({ displayErrors: true }) as CompiledWrapper;
   }
 
-  /** True when this run compiled a module the cache did not hold as it is now. */
+  /** True when this run compiled or resolved a module the cache did not hold as it is now. */
   get needsSave(): boolean {
-    return this.changed;
+    return this.changed || this.resolutions.needsSave;
   }
 
   /**
@@ -167,7 +173,7 @@ export class CodeCacheStore {
    * the file and renamed over it. Only the modules this run used are kept, so the file follows the application.
    */
   save(): void {
-    if (!this.changed) return;
+    if (!this.needsSave) return;
     fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     if (!folderChainIsSafe(this.folder, this.uid)) return;
     const entries: Array<[string, string, string, number]> = [];
@@ -180,7 +186,8 @@ export class CodeCacheStore {
       entries.push([filename, hash, digest(data), data.length]);
       blobs.push(data);
     }
-    const header = Buffer.from(JSON.stringify({ runtime: runtimeTag(), entries }));
+    const resolutions = this.resolutions.toStored();
+    const header = Buffer.from(JSON.stringify({ runtime: runtimeTag(), entries, resolutions }));
     const prefix = Buffer.alloc(MAGIC.length + 4);
     prefix.write(MAGIC, 'latin1');
     prefix.writeUInt32LE(header.length, MAGIC.length);
@@ -194,6 +201,7 @@ export class CodeCacheStore {
       }
       fs.renameSync(temp, this.file);
       this.changed = false;
+      if (resolutions) this.resolutions.markSaved();
     } finally {
       fs.rmSync(temp, { force: true });
     }
@@ -219,6 +227,11 @@ export function installCodeCache(role: string, folder = codeCacheFolder()): Code
   store.load();
   installed = store;
   const statics = Module as unknown as ModuleStatics;
+  const loaderResolve = statics._resolveFilename.bind(statics);
+  const resolveFilename: ResolveFilename = (request, parent, isMain, options) =>
+    loaderResolve(request, parent as CjsModule, isMain, options);
+  statics._resolveFilename = (request, parent, isMain, options) =>
+    store.resolutions.resolve(request, parent, isMain, options, resolveFilename);
   const original = statics.prototype._compile;
   statics.prototype._compile = function compileThroughCache(content, filename, format) {
     // ES modules, and a dynamic import (which needs to know where the importing module lives), go the loader's way.
