@@ -16,7 +16,7 @@ import { SafeStorage } from './safeStorage';
 import { createSessionModule } from './session';
 import { StorageManager } from './storage';
 import { bus } from './bus';
-import { type PageThreadLimits } from './sparePageThreads';
+import type { PageThreadLimits } from './sparePageThreads';
 import { requireFromMainScript, setPageServices, sparePageThreads, WebContents } from './webContents';
 import { focus, webContentsRegistry } from './windows';
 
