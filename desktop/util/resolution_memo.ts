@@ -1,7 +1,7 @@
 /**
  * What the module loader resolved in the last run (which file a `require` from a folder names), so that a start
- * does not search the disk again for every module: a page thread has no stat cache of the loader's, and finding
- * a start's modules cost it more than compiling them from the code cache.
+ * does not search the disk again for every module: the loader's look-ups for the main page's 1,200 requires cost
+ * its start more than compiling its modules from the code cache.
  *
  * A remembered answer stands only while the disk it was found on is as it was: every folder between the
  * requiring one and the file found (with the `node_modules` folders searched on the way) and the package.json
