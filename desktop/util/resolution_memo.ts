@@ -11,10 +11,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+type Resolution = [folder: string, request: string, file: string];
+
 /** As stored beside the compiled modules. */
 export interface StoredResolutions {
   context: string;
-  resolutions: Array<[folder: string, request: string, file: string]>;
+  resolutions: Resolution[];
   stamps: Array<[file: string, stamp: string]>;
 }
 
@@ -48,13 +50,7 @@ const isRelativeOrAbsolute = (request: string) =>
   path.isAbsolute(request);
 
 /** The folders a resolution from `folder` to `file` depends on, and the package.json files that govern it. */
-function dependedOn(
-  folder: string,
-  request: string,
-  file: string,
-  into: Set<string>,
-  manifests: Map<string, string | null>,
-): void {
+function dependedOn(folder: string, request: string, file: string, into: Set<string>, exists: Exists): void {
   const target = path.dirname(file);
   // A full path names its file wherever it is required from: only the folder that holds it counts.
   if (path.isAbsolute(request)) folder = target;
@@ -71,31 +67,36 @@ function dependedOn(
     // A package found further up would be shadowed by one put in a nearer node_modules folder.
     for (let dir = folder; ; dir = path.dirname(dir)) {
       const modules = path.join(dir, 'node_modules');
-      if (fs.existsSync(modules)) into.add(modules);
+      if (exists(modules)) into.add(modules);
       if (dir === common || dir === path.dirname(dir)) break;
     }
   }
   // The package that holds the file says which file a name or a folder means (main, exports, type).
-  const manifest = nearestManifest(target, manifests);
-  if (manifest) into.add(manifest);
+  for (let dir = target; ; dir = path.dirname(dir)) {
+    const manifest = path.join(dir, 'package.json');
+    if (exists(manifest)) {
+      into.add(manifest);
+      break;
+    }
+    if (dir === path.dirname(dir)) break;
+  }
 }
 
-function nearestManifest(dir: string, known: Map<string, string | null>): string | null {
-  let found = known.get(dir);
-  if (found !== undefined) return found;
-  const own = path.join(dir, 'package.json');
-  found = fs.existsSync(own)
-    ? own
-    : dir === path.dirname(dir)
-      ? null
-      : nearestManifest(path.dirname(dir), known);
-  known.set(dir, found);
-  return found;
+type Exists = (file: string) => boolean;
+
+/** `fs.existsSync`, asked once per path: the resolutions of one run share most of their folders. */
+function existsAskedOnce(): Exists {
+  const answers = new Map<string, boolean>();
+  return (file) => {
+    let answer = answers.get(file);
+    if (answer === undefined) answers.set(file, (answer = fs.existsSync(file)));
+    return answer;
+  };
 }
 
 export class ResolutionMemo {
-  private readonly known = new Map<string, string>();
-  private readonly used = new Map<string, [string, string, string]>();
+  private readonly known = new Map<string, Resolution>();
+  private readonly used = new Map<string, Resolution>();
   private learned = false;
   /** How many resolutions this run took from the memo. */
   hits = 0;
@@ -116,7 +117,7 @@ export class ResolutionMemo {
       Array.isArray(entry) && entry.length === length && entry.every((part) => typeof part === 'string');
     if (!resolutions.every((entry) => texts(entry, 3)) || !stamps.every((entry) => texts(entry, 2))) return;
     for (const [file, stamp] of stamps) if (stampOf(file)?.stamp !== stamp) return;
-    for (const [folder, request, file] of resolutions) this.known.set(`${folder}\0${request}`, file);
+    for (const entry of resolutions) this.known.set(`${entry[0]}\0${entry[1]}`, entry);
   }
 
   /** The loader's resolution of `request` from `parent`, from the memo where it holds one. */
@@ -135,8 +136,8 @@ export class ResolutionMemo {
     const known = this.known.get(key);
     if (known !== undefined) {
       this.hits++;
-      this.used.set(key, [folder, request, known]);
-      return known;
+      this.used.set(key, known);
+      return known[2];
     }
     const file = resolveFilename(request, parent, isMain, options);
     // A built-in resolves to its own name, which is no file to remember.
@@ -160,9 +161,9 @@ export class ResolutionMemo {
   /** What this run resolved, with the stamps it depends on; undefined while a stamped folder is still settling. */
   toStored(): StoredResolutions | undefined {
     const files = new Set<string>();
-    const manifests = new Map<string, string | null>();
+    const exists = existsAskedOnce();
     for (const [folder, request, file] of this.used.values())
-      dependedOn(folder, request, file, files, manifests);
+      dependedOn(folder, request, file, files, exists);
     const stamps: Array<[string, string]> = [];
     const settled = this.now() - this.settleMs;
     for (const file of files) {
