@@ -63,10 +63,12 @@ describe('attachment uploads', () => {
     const result = new CloudWishAttachmentUploader(cloud, 2).sendAttachmentsToCloudServer(entries);
     await asked(cloud, 2);
     await tick(20);
-    expect(cloud.pending.map((p) => p.fileName)).toEqual(['one.txt', 'two.txt']);
-    cloud.pending[1].finish();
+    // The first two start together; which file is read first, and so asked first, is the disk's affair.
+    const started = (name: string) => cloud.pending.find((p) => p.fileName === name)!;
+    expect(cloud.pending.map((p) => p.fileName).sort()).toEqual(['one.txt', 'two.txt']);
+    started('two.txt').finish();
     await asked(cloud, 3);
-    cloud.pending[0].finish();
+    started('one.txt').finish();
     await asked(cloud, 4);
     expect(cloud.pending.map((p) => p.fileName).slice(2)).toEqual(['three.txt', 'four.txt']);
     cloud.pending[3].finish();
