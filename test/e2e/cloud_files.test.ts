@@ -1,26 +1,17 @@
 // Files inserted from the cloud file service through File > Insert File from Dravel, and the release notes.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import { CloudApiFake } from 'maker-services/cloudApiFake';
-import { disposeLaunched, eventually, removeTempFolders } from './support';
-import {
-  pageState,
-  signIn,
-  startCloudFakes,
-  startWithConfig,
-  WITH_CLOUD,
-  type CloudFakes,
-} from './cloud_support';
+import { eventually } from './support';
+import { pageState, signIn, cloudFakesPerTest, startWithConfig, WITH_CLOUD } from './cloud_support';
 
 const STL =
   'solid bracket\nfacet normal 0 0 1\nouter loop\nvertex 0 0 0\nvertex 10 0 0\nvertex 0 10 0\nendloop\nendfacet\nendsolid bracket\n';
 
-let fakes: CloudFakes;
 let cloud: CloudApiFake;
 
-beforeEach(async () => {
-  fakes = await startCloudFakes();
-  cloud = fakes.cloud;
+cloudFakesPerTest((fake) => {
+  cloud = fake;
   cloud.users[0].accounts[0].dravelProjects = [
     {
       id: 11,
@@ -38,12 +29,6 @@ beforeEach(async () => {
       files: { '5': Buffer.from(STL) },
     },
   ];
-});
-
-afterEach(async () => {
-  disposeLaunched();
-  await fakes.close();
-  removeTempFolders();
 });
 
 /** A start that requires the sign-in, with the cloud file service switched on. */

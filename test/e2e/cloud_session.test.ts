@@ -1,28 +1,25 @@
 // The cloud connection in the running application: sign-in, account, cloud printers, a print, sign-out.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import { CloudApiFake } from 'maker-services/cloudApiFake';
-import { disposeLaunched, eventually, removeTempFolders } from './support';
+import { eventually } from './support';
 import {
   click,
   pageState,
   signIn,
-  startCloudFakes,
+  cloudFakesPerTest,
   startWithConfig,
   WITH_CLOUD,
   WITH_FLUX_PROBE,
-  type CloudFakes,
   type Started,
 } from './cloud_support';
 
-let fakes: CloudFakes;
 let cloud: CloudApiFake;
 
-beforeEach(async () => {
-  fakes = await startCloudFakes();
-  cloud = fakes.cloud;
+cloudFakesPerTest((fake) => {
+  cloud = fake;
   cloud.users[0].accounts[0].printers = [
     {
       id: 'cloud-7',
@@ -32,12 +29,6 @@ beforeEach(async () => {
     },
   ];
   cloud.queueOutcome = { kind: 'success', progress: [30, 60, 90] };
-});
-
-afterEach(async () => {
-  disposeLaunched();
-  await fakes.close();
-  removeTempFolders();
 });
 
 /** A start with the cloud plug-in; a later start in the same root keeps the configuration the first left. */

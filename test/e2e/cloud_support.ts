@@ -6,7 +6,16 @@ import type { AppHandle, LaunchOptions, WindowInfo } from 'desktop-platform/auto
 import { CloudApiFake } from 'maker-services/cloudApiFake';
 import { CloudPushFake } from 'maker-services/cloudPushFake';
 import type { AutomationState } from '../../desktop/renderer-process/automation_hook';
-import { eventually, launch, shownMainWindow, tempFolder, userDataOf } from './support';
+import { afterEach, beforeEach } from 'vitest';
+import {
+  disposeLaunched,
+  eventually,
+  launch,
+  removeTempFolders,
+  shownMainWindow,
+  tempFolder,
+  userDataOf,
+} from './support';
 
 /** The page init script that lists the cloud plug-in, as a build that ships it would. */
 export const WITH_CLOUD = path.join(__dirname, 'fixtures', 'cloud', 'with_cloud_plugin.js');
@@ -20,8 +29,27 @@ export interface CloudFakes {
   close(): Promise<void>;
 }
 
+/**
+ * For each test of a file: fresh cloud fakes, handed to `arrange` to shape them before the test starts the
+ * application; after the test, the launched applications are ended, the fakes closed and the temporary folders
+ * removed.
+ */
+export function cloudFakesPerTest(arrange: (cloud: CloudApiFake) => void): void {
+  let fakes: CloudFakes | undefined;
+  beforeEach(async () => {
+    fakes = await startCloudFakes();
+    arrange(fakes.cloud);
+  });
+  afterEach(async () => {
+    disposeLaunched();
+    await fakes?.close();
+    fakes = undefined;
+    removeTempFolders();
+  });
+}
+
 /** The cloud print API fake with its push socket fake, joined so that queued jobs report over the socket. */
-export async function startCloudFakes(): Promise<CloudFakes> {
+async function startCloudFakes(): Promise<CloudFakes> {
   const cloud = await CloudApiFake.start();
   const push = await CloudPushFake.start();
   cloud.push = push;

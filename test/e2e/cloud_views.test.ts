@@ -1,23 +1,14 @@
 // The cloud screens as a user meets them: the mandatory sign-in, the account choice, the sidebar's user panel.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import type { CloudApiFake } from 'maker-services/cloudApiFake';
-import { disposeLaunched, eventually, removeTempFolders } from './support';
-import {
-  click,
-  startCloudFakes,
-  startWithConfig,
-  typeInto,
-  WITH_CLOUD,
-  type CloudFakes,
-} from './cloud_support';
+import { eventually } from './support';
+import { click, cloudFakesPerTest, startWithConfig, typeInto, WITH_CLOUD } from './cloud_support';
 
-let fakes: CloudFakes;
 let cloud: CloudApiFake;
 
-beforeEach(async () => {
-  fakes = await startCloudFakes();
-  cloud = fakes.cloud;
+cloudFakesPerTest((fake) => {
+  cloud = fake;
   const first = cloud.users[0].accounts[0];
   cloud.users[0].accounts.push({
     ...first,
@@ -26,12 +17,6 @@ beforeEach(async () => {
     hasPrintServerConnected: false,
     printers: [],
   });
-});
-
-afterEach(async () => {
-  disposeLaunched();
-  await fakes.close();
-  removeTempFolders();
 });
 
 function start(): Promise<{ app: AppHandle; win: WindowInfo }> {

@@ -2,24 +2,17 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
-import { startCloudFakes, WITH_CLOUD, type CloudFakes } from './cloud_support';
-import {
-  disposeLaunched,
-  eventually,
-  launch,
-  removeTempFolders,
-  shownMainWindow,
-  tempFolder,
-  userDataOf,
-} from './support';
+import type { CloudApiFake } from 'maker-services/cloudApiFake';
+import { cloudFakesPerTest, WITH_CLOUD } from './cloud_support';
+import { eventually, launch, shownMainWindow, tempFolder, userDataOf } from './support';
 
-let fakes: CloudFakes;
+let cloud: CloudApiFake;
 
-beforeEach(async () => {
-  fakes = await startCloudFakes();
-  fakes.cloud.users[0].accounts[0].printers = [
+cloudFakesPerTest((fake) => {
+  cloud = fake;
+  cloud.users[0].accounts[0].printers = [
     {
       id: 'cloud-7',
       name: 'Workshop Corvel',
@@ -27,12 +20,6 @@ beforeEach(async () => {
       printer_capabilities: { can_print: true, can_supply_progress: true },
     },
   ];
-});
-
-afterEach(async () => {
-  disposeLaunched();
-  await fakes.close();
-  removeTempFolders();
 });
 
 /** Whether the File menu's Export as... can be chosen. */
@@ -56,7 +43,7 @@ describe('Export as...', () => {
       path.join(userData, 'user_config.json'),
       JSON.stringify({
         language: 'en',
-        cloud: { server: { url: fakes.cloud.origin }, token: 'token-1', userID: 7, selectedAccountId: 321 },
+        cloud: { server: { url: cloud.origin }, token: 'token-1', userID: 7, selectedAccountId: 321 },
       }),
     );
     const app = await launch({ home, args: ['--disable-splash'], pageInitScripts: [WITH_CLOUD] });

@@ -7,34 +7,29 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import type { CloudApiFake } from 'maker-services/cloudApiFake';
 import { SupportFilesFake, SUPPORT_FILES_PATH } from 'maker-services/supportFilesFake';
-import { disposeLaunched, eventually, removeTempFolders, tempFolder } from './support';
+import { eventually, tempFolder } from './support';
 import {
   click as clickIn,
   menuShown,
   signIn,
-  startCloudFakes,
+  cloudFakesPerTest,
   startWithConfig,
   typeInto,
-  type CloudFakes,
 } from './cloud_support';
 
 const WITH_FEEDBACK = path.join(__dirname, 'fixtures', 'feedback', 'with_feedback_plugin.js');
 const SECRET = 'sk-live-config-secret-4711';
 
-let fakes: CloudFakes;
 let cloud: CloudApiFake;
 let support: SupportFilesFake;
 
 beforeEach(async () => {
-  fakes = await startCloudFakes();
-  cloud = fakes.cloud;
   support = await SupportFilesFake.start();
 });
-
-afterEach(async () => {
-  disposeLaunched();
-  await Promise.all([fakes.close(), support.close()]);
-  removeTempFolders();
+// Registered after the support fake's hooks, so the application ends before that fake closes.
+afterEach(() => support.close());
+cloudFakesPerTest((fake) => {
+  cloud = fake;
 });
 
 interface Started {
