@@ -101,5 +101,4 @@ export interface PageWorkerData {
   preload?: string;
   /** Modules the automation asks every page to require first. */
   initScripts?: string[];
-  tsxRegister?: string;
 }
