@@ -70,24 +70,19 @@ describe('desktop start', () => {
     ['a plain start, with the default limit', [], defaultHeapLimit()],
     ['a given --max-heap-size', ['--max-heap-size', '5000'], 5000],
   ])(
-    "starts the main page on a thread prepared with the pages' heap limit, requiring no ES module: %s",
+    "starts the main page on a thread prepared with the pages' heap limit: %s",
     async (_case, args, heapMb) => {
       const app = await launch({ args });
       const main = await shownMainWindow(app);
       expect(
         await app.evaluate(main, () => {
           const threads = require('node:worker_threads') as typeof import('node:worker_threads');
-          const { types } = require('node:util') as typeof import('node:util');
           return {
             prepared: (threads.workerData as { spare?: boolean }).spare,
             heapMb: threads.resourceLimits.maxOldGenerationSizeMb,
-            // On this Node a thread ended while a require links an ES module aborts the whole process.
-            esRequired: Object.values(require.cache)
-              .filter((m) => types.isModuleNamespaceObject(m?.exports))
-              .map((m) => m!.id),
           };
         }),
-      ).toEqual({ prepared: true, heapMb, esRequired: [] });
+      ).toEqual({ prepared: true, heapMb });
     },
     60000,
   );

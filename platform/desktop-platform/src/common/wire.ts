@@ -73,8 +73,14 @@ export interface InputEvent {
   y?: number;
 }
 
+/** What every page thread is started with. */
+export interface PageThreadData {
+  /** The flag the thread clears once its DOM library is loaded (see the main side's load tracker). */
+  domLoad: SharedArrayBuffer;
+}
+
 /** What a prepared page thread is started with, before any window takes it. */
-export interface SparePageWorkerData {
+export interface SparePageWorkerData extends PageThreadData {
   spare: true;
 }
 

@@ -10,6 +10,7 @@ import { PowerMonitor } from './powerMonitor';
 import { shell } from './shell';
 import { ipcMain } from './ipcMain';
 import { platformLifetime } from './lifetime';
+import { pageThreadLoads } from './pageThreadLoads';
 import { startConsoleReport } from './reporter';
 import { Screen } from './screen';
 import { SafeStorage } from './safeStorage';
@@ -60,6 +61,8 @@ bus.on('switch', (name) => {
   if (name === 'js-flags') sparePageThreads.prepare(pageResourceLimits());
 });
 platformLifetime.add(() => sparePageThreads.discard());
+// Node ends every thread as the process exits; one still loading its DOM must finish that first.
+process.on('exit', () => pageThreadLoads.settle());
 
 setPageServices({
   storage,

@@ -1,4 +1,5 @@
 import type { Worker } from 'node:worker_threads';
+import { pageThreadLoads } from './pageThreadLoads';
 
 /** The engine limits a page thread is created with; they cannot change once it runs. */
 export interface PageThreadLimits {
@@ -77,7 +78,7 @@ export class SparePageThreads {
 
   private end(spare: Spare): void {
     this.forget(spare);
-    void spare.worker.terminate();
+    void pageThreadLoads.end(spare.worker);
   }
 
   private forget(spare: Spare): void {

@@ -14,6 +14,7 @@ import type {
   PageRequest,
   PageSnapshot,
   PageToMain,
+  PageThreadData,
   PageWorkerData,
   SparePageStart,
   SparePageWorkerData,
@@ -21,6 +22,7 @@ import type {
   SyncReply,
 } from '../common/wire';
 import { startPackageWorker } from '../common/workers';
+import { newDomLoadFlag } from '../common/domLoadFlag';
 import { bus } from './bus';
 import { clipboard } from './clipboard';
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from './ipcMain';
@@ -30,6 +32,7 @@ import { storageOrigin, type StorageManager } from './storage';
 import { builtinPage } from './builtinPages';
 import { NativeImage, parseCssColor } from './nativeImage';
 import { SparePageThreads, type PageThreadLimits } from './sparePageThreads';
+import { pageThreadLoads } from './pageThreadLoads';
 import type { PageOwner } from './owners';
 
 export interface WebContentsEvents {
@@ -81,11 +84,22 @@ const PING_INTERVAL_MS = Math.max(25, Math.min(1000, Math.floor(HANG_TIMEOUT_MS 
 
 let nextWebContentsId = 1;
 
-const SPARE_PAGE_DATA: SparePageWorkerData = { spare: true };
+/** A new page thread, whose end waits for its DOM load. */
+function startTrackedPageThread(
+  data: PageWorkerData | Omit<SparePageWorkerData, 'domLoad'>,
+  transferList: MessagePort[],
+  limits: PageThreadLimits,
+): Worker {
+  const domLoad = newDomLoadFlag();
+  const workerData: PageThreadData = { ...data, domLoad };
+  const worker = startPackageWorker(WORKER_FILE, { workerData, transferList, resourceLimits: limits });
+  pageThreadLoads.track(worker, domLoad);
+  return worker;
+}
 
 /** Page threads prepared ahead of their windows (the platform prepares them once the engine flags are set). */
 export const sparePageThreads = new SparePageThreads((limits) =>
-  startPackageWorker(WORKER_FILE, { workerData: SPARE_PAGE_DATA, resourceLimits: limits }),
+  startTrackedPageThread({ spare: true }, [], limits),
 );
 
 /** A page's thread: a prepared one with the same limits if one waits, else a new one. */
@@ -95,8 +109,7 @@ function startPageThread(
   limits: PageThreadLimits,
 ): Worker {
   const spare = sparePageThreads.take(limits);
-  if (!spare)
-    return startPackageWorker(WORKER_FILE, { workerData: data, transferList, resourceLimits: limits });
+  if (!spare) return startTrackedPageThread(data, transferList, limits);
   const start: SparePageStart = { data, env: { ...process.env } };
   spare.postMessage(start, transferList);
   return spare;
@@ -363,11 +376,11 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     this.rejectRequests(new PageUnavailableError('The page was closed'));
     if (graceful) {
       this.post({ k: 'unload' });
-      const timer = setTimeout(() => void page.worker.terminate(), UNLOAD_TIMEOUT_MS);
+      const timer = setTimeout(() => void pageThreadLoads.end(page.worker), UNLOAD_TIMEOUT_MS);
       await page.ended;
       clearTimeout(timer);
     } else {
-      await page.worker.terminate();
+      await pageThreadLoads.end(page.worker);
       await page.ended;
     }
   }
@@ -377,7 +390,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   /** The window is gone: the page ends and this object is dead. */
   destroy(graceful: boolean): Promise<void> {
     // A forced end overtakes an unload in progress.
-    if (!graceful && this.page) void this.page.worker.terminate();
+    if (!graceful && this.page) void pageThreadLoads.end(this.page.worker);
     this.destroying ??= (async () => {
       await this.endPage(graceful);
       this.destroyedFlag = true;

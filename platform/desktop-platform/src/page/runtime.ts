@@ -33,11 +33,6 @@ type HappyWindow = Record<string, unknown> & {
   innerHeight: number;
 };
 
-/** What the page needs of the DOM library. */
-export interface DomLibrary {
-  GlobalWindow: new (options: Record<string, unknown>) => HappyWindow;
-}
-
 // Node's own versions of these serve pages better (real network, real streams); the DOM event classes
 // must be the document's so that events created by page code dispatch on its nodes.
 const DOM_OVERRIDES = new Set(['Event', 'CustomEvent', 'EventTarget']);
@@ -80,10 +75,7 @@ export class PageRuntime {
   private readonly invokes = new PendingReplies();
   private unloading = false;
 
-  constructor(
-    private readonly data: PageWorkerData,
-    private readonly domLibrary: DomLibrary,
-  ) {
+  constructor(private readonly data: PageWorkerData) {
     this.webContentsId = data.webContentsId;
     this.windowId = data.windowId;
     this.port = data.port;
@@ -126,17 +118,13 @@ export class PageRuntime {
   }
 
   /** The DOM library, loaded here and not at the top, so that the main process never pays for it. */
-  static loadDom(): Promise<DomLibrary> {
-    // Imported, never required: on this Node a thread ended while a require links an ES module aborts the
-    // whole process, and a page thread can be ended at any moment of its start (a quit, a closed window).
-    return (PageRuntime.dom ??= import('happy-dom') as Promise<unknown> as Promise<DomLibrary>);
+  static loadDom(): { GlobalWindow: new (options: Record<string, unknown>) => HappyWindow } {
+    return require('happy-dom') as { GlobalWindow: new (options: Record<string, unknown>) => HappyWindow };
   }
-
-  private static dom: Promise<DomLibrary> | undefined;
 
   private installGlobals(): void {
     const { url, storageOrigin, storage } = this.data;
-    const { GlobalWindow } = this.domLibrary;
+    const { GlobalWindow } = PageRuntime.loadDom();
     const win = new GlobalWindow({
       url,
       width: this.data.width,
