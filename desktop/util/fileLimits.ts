@@ -1,5 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { DEFAULT_MAX_JSON_DEPTH } from './bounded_json';
 
 /**
  * Bounds on what an outside model or project file may cost: each is a setting under `fileLimits`, so that a
@@ -28,6 +29,8 @@ export interface FileLimits {
   archiveRatioFloorBytes: number;
   /** Bytes the disk must keep free after a large temporary write. */
   minFreeDiskBytes: number;
+  /** Nesting of objects and arrays a configuration or project document may have. */
+  jsonMaxDepth: number;
 }
 
 const MIB = 1024 * 1024;
@@ -44,6 +47,7 @@ export const DEFAULT_FILE_LIMITS: Readonly<FileLimits> = Object.freeze({
   archiveMaxEntryRatio: 200,
   archiveRatioFloorBytes: 16 * MIB,
   minFreeDiskBytes: 256 * MIB,
+  jsonMaxDepth: DEFAULT_MAX_JSON_DEPTH,
 });
 
 interface ConfigReader {
