@@ -10,9 +10,14 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
+/** A cell's text: a value that is not there writes nothing. */
+function cellText(value: unknown): string {
+  return value === undefined || value === null ? '' : escapeHtml(value);
+}
+
 /** One section of the feedback note: a title and a table of escaped values. */
 export function buildUserNoteItem(title: string, dataList: readonly (readonly unknown[])[]): string {
-  const rows = dataList.map((row) => `<tr>${row.map((v) => `<td>${escapeHtml(v)}</td>`).join('')}</tr>`);
+  const rows = dataList.map((row) => `<tr>${row.map((v) => `<td>${cellText(v)}</td>`).join('')}</tr>`);
   return (
     `<strong style="padding:0 0 5px 5px;">${escapeHtml(title)}</strong>` +
     `<table cellpadding="5" cellspacing="2"><tbody>${rows.join('')}</tbody></table><br>`

@@ -9,6 +9,21 @@ export interface PrinterFields {
   connected?: boolean;
   status?: { [key: string]: unknown };
   queue?: { jobs: unknown[] };
+  /** The printer's network address, where it has one. */
+  ipAddress?: string;
+  serialNumber?: string;
+  firmwareVersion?: string;
+}
+
+/** What `getInfo()` tells of a printer; the firmware version only where it is known. */
+export interface PrinterInfo {
+  id: string;
+  name: string;
+  vendor: string;
+  model: string;
+  /** The kind's display name (the model where the kind is not known). */
+  modelName: string;
+  firmware_version?: string;
 }
 
 /**
@@ -24,6 +39,9 @@ export class Printer {
   private readonly connected: boolean;
   private readonly status: { [key: string]: unknown };
   private readonly queue: { jobs: unknown[] };
+  private readonly ipAddress: string | undefined;
+  private readonly serialNumber: string | undefined;
+  private readonly firmwareVersion: string | undefined;
 
   constructor(fields: PrinterFields = {}) {
     this.gender = fields.gender ?? null;
@@ -34,6 +52,9 @@ export class Printer {
     this.connected = fields.connected ?? false;
     this.status = Object.freeze({ ...(fields.status ?? {}) });
     this.queue = Object.freeze({ jobs: [...(fields.queue?.jobs ?? [])] });
+    this.ipAddress = fields.ipAddress || undefined;
+    this.serialNumber = fields.serialNumber || undefined;
+    this.firmwareVersion = fields.firmwareVersion || undefined;
     // A subclass freezes itself once its own fields are set.
     if (new.target === Printer) Object.freeze(this);
   }
@@ -69,8 +90,24 @@ export class Printer {
   getQueue(): { jobs: unknown[] } {
     return this.queue;
   }
-  getInfo(): { id: string; name: string; vendor: string; model: string } {
-    return { id: this.id, name: this.name, vendor: this.vendor, model: this.model };
+  getInfo(): PrinterInfo {
+    const info: PrinterInfo = {
+      id: this.id,
+      name: this.name,
+      vendor: this.vendor,
+      model: this.model,
+      modelName: this.gender?.getName() ?? this.model,
+    };
+    if (this.firmwareVersion !== undefined) info.firmware_version = this.firmwareVersion;
+    return info;
+  }
+  /** The printer's own properties; the serial number only where it is known. */
+  getProperties(): { serial_number?: string } {
+    return this.serialNumber === undefined ? {} : { serial_number: this.serialNumber };
+  }
+  /** The network address, or nothing for a printer that has none (an offline printer). */
+  getIpAddress(): string | undefined {
+    return this.ipAddress;
   }
 
   /** A copy with some fields changed. */
@@ -84,6 +121,9 @@ export class Printer {
       connected: this.connected,
       status: this.status,
       queue: this.queue,
+      ipAddress: this.ipAddress,
+      serialNumber: this.serialNumber,
+      firmwareVersion: this.firmwareVersion,
       ...fields,
     });
   }

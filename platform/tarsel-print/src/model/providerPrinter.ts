@@ -8,10 +8,17 @@ export interface PrinterDataRecord {
   name?: string;
   connected?: boolean;
   provider?: string;
-  printer_info?: { vendor?: string; model?: string };
+  printer_info?: { vendor?: string; model?: string; serial_number?: string; firmware_version?: string };
+  /** The network address: the printer service writes `ip_address`, the cloud `ipAddress`. */
+  ip_address?: string;
+  ipAddress?: string;
   status?: { [key: string]: unknown };
   queue?: { jobs?: unknown[] };
   [more: string]: unknown;
+}
+
+function textOrNone(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 export class PrinterDataError extends Error {
@@ -40,6 +47,9 @@ export class ProviderPrinter extends Printer {
       connected: data.connected === true,
       status: data.status,
       queue: { jobs: Array.isArray(data.queue?.jobs) ? data.queue.jobs : [] },
+      ipAddress: textOrNone(data.ip_address) ?? textOrNone(data.ipAddress),
+      serialNumber: textOrNone(data.printer_info?.serial_number),
+      firmwareVersion: textOrNone(data.printer_info?.firmware_version),
     });
     this.provider = data.provider;
     this.data = Object.freeze(structuredClone(data));

@@ -171,9 +171,9 @@ export class ModalService extends Service {
 
   /** Puts the updated record in the old one's place; answering it ends the dialog as the old one would have. */
   private replaceEntry(old: ModalEntry, updated: ModalEntry): void {
-    updated.answer = (choice) => {
+    updated.answer = (choice, checked) => {
       this.store.set(this.store.getModals().map((e) => (e === updated ? old : e)));
-      old.answer(choice);
+      old.answer(choice, checked);
     };
     this.store.set(this.store.getModals().map((e) => (e === old ? updated : e)));
   }

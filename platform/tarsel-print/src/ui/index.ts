@@ -1,5 +1,13 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- consumers compile these sources and need the declaration too
+/// <reference path="./propTypesFactory.d.ts" />
 import * as React from 'react';
-import PropTypes from 'prop-types';
+import createPropTypes = require('prop-types/factoryWithTypeCheckers');
+
+/**
+ * The property types of the core's components. prop-types' own export tells elements apart with a react-is
+ * made for an older React, which takes every element of this React for something else.
+ */
+const PropTypes = createPropTypes(React.isValidElement, true);
 
 export { React, PropTypes };
 

@@ -16,7 +16,9 @@ import {
   TranslationStore,
   WidgetStore,
 } from '../stores';
-import { setProductionMode } from '../ui';
+import { checkComponentProps, setProductionMode } from '../ui';
+import { Button } from './controls/button';
+import { Tooltip } from './controls/tooltip';
 import { installDom } from './fixtures/dom';
 import { MainWindow } from './main_window';
 import { Menubar } from './menu/menubar';
@@ -205,6 +207,23 @@ describe('property checks', () => {
     expect(warnings).toHaveLength(count);
     if (count) expect(warnings[0]).toMatch(/views/);
   });
+
+  it.each([
+    ['an element as a tooltip content and child', Tooltip, { content: <b>tip</b>, children: <i>x</i> }, null],
+    [
+      'elements and texts as button children',
+      Button,
+      { label: 'Go', children: [<span key="a" />, 'text'] },
+      null,
+    ],
+    ['a plain record as tooltip content', Tooltip, { content: { not: 'a node' } }, /content/],
+  ] as const)('%s', (_case, component, props, warned) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    checkComponentProps(component, props);
+    const warnings = error.mock.calls.map((c) => String(c[0])).filter((m) => m.includes('Failed propType'));
+    if (warned) expect(warnings).toEqual([expect.stringMatching(warned)]);
+    else expect(warnings).toEqual([]);
+  });
 });
 
 describe('main window', () => {
@@ -268,6 +287,46 @@ describe('main window', () => {
 
     act(() => void flux.actions.message.createErrorMessage({ message: 'Could not open', id: 'm' }));
     expect(container.querySelector('.message.error .message-text')!.textContent).toBe('Could not open');
+  });
+});
+
+describe('a confirmation with a check box', () => {
+  const ends: Record<string, () => void> = {
+    Escape: () =>
+      container
+        .querySelector('.modal')!
+        .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    'a click beside it': () => (container.querySelector('.modal-backdrop') as HTMLElement).click(),
+    Ignore: () =>
+      (
+        Array.from(container.querySelectorAll('.modal-footer button')).find(
+          (b) => b.textContent === 'Ignore',
+        ) as HTMLElement
+      ).click(),
+  };
+  it.each([
+    ['Escape', true],
+    ['a click beside it', true],
+    ['Ignore', true],
+    ['Escape', false],
+  ])('ended by %s hands its cancel the tick (ticked: %s)', (end, ticked) => {
+    const modal = new ModalService();
+    act(() => root.render(<ModalContainer flux={makeFlux({ ModalService: modal })} />));
+    const canceled: (boolean | undefined)[] = [];
+    act(() => {
+      void modal.confirm({
+        body: 'B',
+        checkBoxLabel: 'Skip This Update',
+        cancelText: 'Ignore',
+        onCancel: (c) => canceled.push(c),
+      });
+    });
+    if (ticked) act(() => (container.querySelector('.modal-checkbox input') as HTMLElement).click());
+    // Another dialog shown and closed above it leaves its tick alone.
+    act(() => void modal.show(<div />));
+    act(() => modal.hide());
+    act(() => ends[end]());
+    expect(canceled).toEqual([ticked]);
   });
 });
 
@@ -346,6 +405,24 @@ describe('plug-in views', () => {
     expect(container.querySelector('.watched')!.textContent).toBe('2');
     act(() => root.render(<div />));
     expect(plugin.listenerCount('change')).toBe(0);
+  });
+
+  it('a tab takes its title from the bundles, never shows a missing key, and shows keys while translation is off', () => {
+    texts['sidebar.print-perspective'] = 'Print';
+    const flux = makeFlux();
+    for (const [order, id] of [
+      [0, 'print-perspective'],
+      [1, 'StyleGuidePerspective'],
+    ] as const)
+      flux.actions.perspective.addPerspective(
+        new PerspectiveConfig({ order, id, componentClass: Perspective, icon: `${id}.svg` }),
+      );
+    act(() => root.render(<Sidebar flux={flux} />));
+    const titles = () =>
+      Array.from(container.querySelectorAll('.tarsel-sidebar .tab')).map((tab) => tab.getAttribute('title'));
+    expect(titles()).toEqual(['Print', null]);
+    act(() => flux.actions.translation.toggleDisable());
+    expect(titles()).toEqual(['sidebar.print-perspective', 'sidebar.StyleGuidePerspective']);
   });
 
   it('the sidebar draws the "sidebar.items" of every provider by order, without a failing provider', () => {

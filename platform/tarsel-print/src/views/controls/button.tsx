@@ -1,7 +1,6 @@
 /** @jsxRuntime automatic */
-import PropTypes from 'prop-types';
 import type { MouseEvent, ReactElement, ReactNode } from 'react';
-import { CoreComponent } from '../../ui';
+import { CoreComponent, PropTypes } from '../../ui';
 import { InlineSvg } from './inline_svg';
 
 export interface ButtonProps {

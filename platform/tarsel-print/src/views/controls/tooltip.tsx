@@ -1,7 +1,6 @@
 /** @jsxRuntime automatic */
-import PropTypes from 'prop-types';
 import type { ReactElement, ReactNode } from 'react';
-import { CoreComponent } from '../../ui';
+import { CoreComponent, PropTypes } from '../../ui';
 
 export interface TooltipProps {
   /** What the tooltip says. */

@@ -14,8 +14,8 @@ interface FooterButton {
 
 interface ModalContainerState {
   current: ModalEntry | undefined;
-  /** The check box of the current dialog, when it has one. */
-  checked: boolean;
+  /** The check boxes of the open dialogs, by dialog id; each dialog keeps its own, also under another. */
+  ticked: Readonly<Record<number, boolean>>;
   [field: string]: unknown;
 }
 
@@ -29,7 +29,15 @@ export class ModalContainer extends FluxComponent<FluxProps, ModalContainerState
   }
 
   override getStateFromFlux(): ModalContainerState {
-    return { current: this.service()?.getStore().getCurrentModal(), checked: false };
+    const store = this.service()?.getStore();
+    const open = new Set((store?.getModals() ?? []).map((entry) => entry.id));
+    const before = (this.state as ModalContainerState | undefined)?.ticked ?? {};
+    const ticked = Object.fromEntries(Object.entries(before).filter(([id]) => open.has(Number(id))));
+    return { current: store?.getCurrentModal(), ticked };
+  }
+
+  private checked(entry: ModalEntry): boolean {
+    return this.state.ticked[entry.id] === true;
   }
 
   private readonly onChange = (): void => this.setState(this.getStateFromFlux());
@@ -42,8 +50,11 @@ export class ModalContainer extends FluxComponent<FluxProps, ModalContainerState
           <label className="modal-checkbox">
             <input
               type="checkbox"
-              checked={this.state.checked}
-              onChange={(event) => this.setState({ checked: event.target.checked })}
+              checked={this.checked(entry)}
+              onChange={(event) => {
+                const tick = event.target.checked;
+                this.setState((state) => ({ ticked: { ...state.ticked, [entry.id]: tick } }));
+              }}
             />
             {o.checkBoxLabel}
           </label>
@@ -84,7 +95,7 @@ export class ModalContainer extends FluxComponent<FluxProps, ModalContainerState
         key={button.answer}
         type={button.type}
         label={button.label}
-        onClick={() => entry.answer(button.answer, this.state.checked)}
+        onClick={() => entry.answer(button.answer, this.checked(entry))}
       />
     ));
   }
@@ -102,17 +113,20 @@ export class ModalContainer extends FluxComponent<FluxProps, ModalContainerState
         role="dialog"
         tabIndex={-1}
         onKeyDown={(event) => {
-          if (event.key === 'Escape' && o.keyboard !== false) entry.answer('dismissed');
+          if (event.key === 'Escape' && o.keyboard !== false) entry.answer('dismissed', this.checked(entry));
         }}
       >
-        <div className="modal-backdrop" onClick={() => dismissible && entry.answer('dismissed')} />
+        <div
+          className="modal-backdrop"
+          onClick={() => dismissible && entry.answer('dismissed', this.checked(entry))}
+        />
         <div className="modal-dialog">
           {o.hideClose || entry.kind !== 'content' ? null : (
             <button
               type="button"
               className="modal-close"
               aria-label={this.t('modal.close_dialog')}
-              onClick={() => entry.answer('dismissed')}
+              onClick={() => entry.answer('dismissed', this.checked(entry))}
             >
               ×
             </button>

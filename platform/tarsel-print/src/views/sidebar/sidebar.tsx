@@ -31,6 +31,13 @@ export class Sidebar extends FluxComponent<FluxProps, SidebarState> {
     };
   }
 
+  /** A tab's text, or none: a perspective without a text in the bundles must not show its key. */
+  private label(perspective: PerspectiveConfig): string | undefined {
+    const key = `sidebar.${perspective.id}`;
+    const text = this.t(key);
+    return text === key && !this.props.flux.store('TranslationStore')?.isDisabled() ? undefined : text;
+  }
+
   override render(): ReactElement {
     const { perspectives, selectedId, widgets } = this.state;
     return (
@@ -41,10 +48,10 @@ export class Sidebar extends FluxComponent<FluxProps, SidebarState> {
             type="button"
             className={`tab${p.id === selectedId ? ' selected' : ''}`}
             data-perspective={p.id}
-            title={this.t(`sidebar.${p.id}`)}
+            title={this.label(p)}
             onClick={() => this.props.flux.actions.perspective.selectPerspective(p.id)}
           >
-            {p.icon ? <img src={p.icon} alt="" /> : this.t(`sidebar.${p.id}`)}
+            {p.icon ? <img src={p.icon} alt="" /> : this.label(p)}
           </button>
         ))}
         {widgets.map((w, i) =>
