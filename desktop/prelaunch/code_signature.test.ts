@@ -36,12 +36,30 @@ describe('Authenticode signatures (osslsigncode)', () => {
   it.each([
     ['unsigned', () => signing.installer('1.2.3.4', null), /unsigned\.exe carries no valid code signature/],
     [
-      'signed by somebody else',
+      'stranger',
       () => signing.installer('1.2.3.4', 'stranger'),
-      /signed by Somebody Else, Elsewhere, not by Ondrel Test Publisher/,
+      /stranger\.exe is refused: it is signed by "Somebody Else", not by "Ondrel Test Publisher"/,
+    ],
+    // The printed subject line reads ".../OU=Sales\/CN=Ondrel Test Publisher/CN=Other Test Publisher".
+    ['injected', () => signing.installer('1.2.3.4', 'injected'), /signed by "Other Test Publisher"/],
+    [
+      'publisherInOrganization',
+      () => signing.installer('1.2.3.4', 'publisherInOrganization'),
+      /signed by "Other Test Publisher"/,
+    ],
+    ['expired', () => signing.installer('1.2.3.4', 'expired'), /expired\.exe (carries no valid|is refused)/],
+    [
+      'untrusted',
+      () => signing.installer('1.2.3.4', 'untrusted'),
+      /untrusted\.exe (carries no valid|is refused)/,
     ],
     [
-      'tampered after signing',
+      'notForCodeSigning',
+      () => signing.installer('1.2.3.4', 'notForCodeSigning'),
+      /notForCodeSigning\.exe (carries no valid|is refused: its signer’s certificate is not made for code signing)/,
+    ],
+    [
+      'tampered',
       () => {
         const signed = signing.installer('1.2.3.4');
         signed[0x200] ^= 0xff;
@@ -49,9 +67,15 @@ describe('Authenticode signatures (osslsigncode)', () => {
       },
       /carries no valid code signature/,
     ],
-  ])('refuses an installer %s', async (name, make, message) => {
-    const target = file(`${name.split(' ')[0]}.exe`, make());
+    ['unsignedDatabase', () => signing.msi(null), /carries no valid code signature/],
+    ['injectedDatabase', () => signing.msi('injected'), /signed by "Other Test Publisher"/],
+  ])('refuses an installer: %s', async (name, make, message) => {
+    const target = file(`${name}.${name.endsWith('Database') ? 'msi' : 'exe'}`, make());
     await expect(verifyCodeSignature(target, options())).rejects.toThrow(message);
+  });
+
+  it('accepts the publisher’s signed installer database', async () => {
+    await expect(verifyCodeSignature(file('good.msi', signing.msi()), options())).resolves.toBeUndefined();
   });
 
   it('refuses a signature that does not lead to a trusted root', async () => {
@@ -84,7 +108,7 @@ describe('macOS package signatures (pkgutil)', () => {
     expect(programs.calls().at(-1)).toEqual({ program: 'pkgutil', args: ['--check-signature', signed] });
     const other = file('other.pkg', fakePackage('1.0.0.2', 'Somebody Else'));
     await expect(verifyCodeSignature(other, { publisher: TEST_PUBLISHER })).rejects.toThrow(
-      'other.pkg is signed by Somebody Else, not by Ondrel Test Publisher',
+      'other.pkg is refused: it is signed by "Somebody Else", not by "Ondrel Test Publisher"',
     );
     const unsigned = file('unsigned.pkg', fakePackage('1.0.0.2'));
     await expect(verifyCodeSignature(unsigned, { publisher: TEST_PUBLISHER })).rejects.toThrow(

@@ -124,7 +124,17 @@ describe('a run against the client-installer service', () => {
     [
       'an installer of somebody else',
       async () => offer(signing.installer('1.0.1.0', 'stranger')),
-      /not by Ondrel Test Publisher/,
+      /not by "Ondrel Test Publisher"/,
+    ],
+    [
+      'an installer whose printed subject names the publisher in another field',
+      async () => offer(signing.installer('1.0.1.0', 'injected')),
+      /signed by "Other Test Publisher"/,
+    ],
+    [
+      'an installer signed with an expired certificate',
+      async () => offer(signing.installer('1.0.1.0', 'expired')),
+      /Norvane-Print-Installer\.exe\.download (carries no valid|is refused)/,
     ],
     [
       'an error page',
