@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigStore, type ConfigRecord } from './configStore';
+import { ConfigStore, nestingOf, USER_CONFIG_MAX_BYTES, type ConfigRecord } from './configStore';
 
 let dir: string;
 let file: string;
@@ -157,6 +157,81 @@ describe('user file', () => {
     expect(store.get('count')).toBe(5);
   });
 });
+
+const nested = (levels: number, inner = '1') => `${'{"a":'.repeat(levels)}${inner}${'}'.repeat(levels)}`;
+
+describe('outside bounds of the user file', () => {
+  it.each([
+    ['2,000 levels under a key the start reads', `{"bunyan":${nested(1999)}}`, /nested deeper than 256/],
+    ['100,000 levels under any key', `{"x":${'['.repeat(99_999)}${']'.repeat(99_999)}}`, /deeper than 256/],
+    ['one level past the bound', nested(257), /deeper than 256/],
+    ['larger than the bound on its bytes', `{"pad":"${'x'.repeat(USER_CONFIG_MAX_BYTES)}"}`, /larger than/],
+  ])('refuses a file %s as damaged and keeps the layer', (_case, text, why) => {
+    const store = storeWith({ count: 7 });
+    fs.writeFileSync(file, text);
+    expect(() => store.loadUserFile(file)).toThrow(
+      expect.objectContaining({ name: 'UserConfigParseError', message: expect.stringMatching(why) }),
+    );
+    expect(store.get('count')).toBe(7);
+  });
+
+  it('reads a file nested right to the bound, and one past the default under a raised bound', () => {
+    const store = new ConfigStore();
+    fs.writeFileSync(file, nested(256));
+    store.loadUserFile(file);
+    expect(store.get('a:a:a')).toEqual(expect.any(Object));
+    fs.writeFileSync(file, nested(300));
+    store.loadUserFile(file, 400);
+    expect(store.get('a:a')).toEqual(expect.any(Object));
+  });
+
+  it('refuses a pipe or a folder in its place at once, without blocking, as unreadable rather than damaged', () => {
+    const store = storeWith({ count: 7 });
+    fs.rmSync(file);
+    execFileSync('mkfifo', [file]);
+    expect(() => store.loadUserFile(file)).toThrow(
+      expect.objectContaining({ name: 'OutsideFileError', message: expect.stringMatching(/a pipe/) }),
+    );
+    expect(store.get('count')).toBe(7);
+  });
+
+  it('refuses a value that would nest the file past the bound, and every save still writes', async () => {
+    const store = storeWith({ count: 1 }, {});
+    let deep: unknown = 1;
+    for (let i = 0; i < 100_000; i++) deep = { a: deep };
+    expect(() => store.set('deep', deep)).toThrow(expect.objectContaining({ name: 'ConfigDepthError' }));
+    expect(() => store.set(Array(257).fill('k').join(':'), 1)).toThrow(/deeper than 256/);
+    store.set(Array(256).fill('k').join(':'), 1);
+    store.set('count', 2);
+    await saved(store);
+    const written = fs.readFileSync(file, 'utf8');
+    expect(JSON.parse(written)).toMatchObject({ count: 2 });
+    expect(() => store.loadUserFile(file)).not.toThrow();
+  });
+
+  it.each<[string, () => unknown, number, number]>([
+    ['a plain value', () => 'text', 10, 0],
+    ['an empty record', () => ({}), 10, 1],
+    ['lists and records', () => ({ a: [1, { b: [] }], c: {} }), 10, 4],
+    ['one record shared twice on each of 60 levels', () => sharedTower(60), 100, 61],
+    ['the same, past the cap', () => sharedTower(60), 50, 51],
+    ['a cycle', () => cycle(), 10, 11],
+  ])('measures the nesting of %s (cap %i)', (_case, make, cap, levels) => {
+    expect(nestingOf(make(), cap)).toBe(levels);
+  });
+});
+
+function sharedTower(levels: number): unknown {
+  let value: unknown = {};
+  for (let i = 0; i < levels; i++) value = { x: value, y: value };
+  return value;
+}
+
+function cycle(): unknown {
+  const value: Record<string, unknown> = {};
+  value.inner = { value };
+  return value;
+}
 
 describe('saves', () => {
   it('are written in request order; the file always parses and ends with the last request', async () => {

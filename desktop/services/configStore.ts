@@ -1,5 +1,8 @@
 import * as fs from 'node:fs';
 import nconf = require('nconf');
+import { DEFAULT_MAX_JSON_DEPTH, JsonDepthError, parseBoundedJson } from '../util/bounded_json';
+import { formatBytes } from '../util/fileLimits';
+import { OutsideFileError } from '../util/outside_file';
 import { writeFileAtomic } from '../util/write_file_atomic';
 import { mainProcessAccess } from '../host/page_platform';
 
@@ -9,8 +12,17 @@ export const CONFIG_STORE_GLOBAL = 'pellixConfigStore';
 export type SaveCallback = (error?: Error | null) => void;
 export type ConfigRecord = Record<string, unknown>;
 
+/** Bytes a user configuration file may hold: real ones hold kilobytes, a device or a runaway write does not end. */
+export const USER_CONFIG_MAX_BYTES = 16 * 1024 * 1024;
+
+/** The user file is damaged (not JSON, not an object, nested or sized past its bounds): it is set aside. */
 export class UserConfigParseError extends Error {
   override name = 'UserConfigParseError';
+}
+
+/** A value that would nest the user file past the bound it is read back with. */
+export class ConfigDepthError extends Error {
+  override name = 'ConfigDepthError';
 }
 
 export class ConfigSaveRefusedError extends Error {
@@ -22,7 +34,7 @@ export interface ConfigStoreApi {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
   delete(key: string): void;
-  loadUserFile(file: string): void;
+  loadUserFile(file: string, maxDepth?: number): void;
   resetUserLayer(file: string | null, refusal?: string): void;
   setDefaults(record: ConfigRecord): void;
   useDefaultsOnly(record: ConfigRecord): void;
@@ -60,16 +72,94 @@ function isRecord(value: unknown): value is ConfigRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseUserText(text: string, file: string): ConfigRecord {
+function parseUserText(text: string, file: string, maxDepth: number): ConfigRecord {
   let parsed: unknown;
   try {
     // Editors on Windows often write a byte-order mark, which JSON.parse refuses.
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    parsed = parseBoundedJson(text.replace(/^\uFEFF/, ''), maxDepth);
   } catch (error) {
-    throw new UserConfigParseError(`${file} is not valid JSON: ${(error as Error).message}`);
+    const why =
+      error instanceof JsonDepthError ? error.message : `not valid JSON: ${(error as Error).message}`;
+    throw new UserConfigParseError(`${file} is ${why}`);
   }
   if (!isRecord(parsed)) throw new UserConfigParseError(`${file} does not hold a JSON object`);
   return parsed;
+}
+
+const READ_CHUNK = 64 * 1024;
+
+/**
+ * The user file's text, or nothing when there is none. Synchronous, since a page reaches the store by blocking
+ * calls; so the file is opened without blocking and asked through its handle whether it is a regular file,
+ * and its bytes are counted as they come. Too large is damage (`UserConfigParseError`); anything that is not
+ * a regular file is an `OutsideFileError`, left alone like a file that cannot be read.
+ */
+function readUserText(file: string, maxBytes = USER_CONFIG_MAX_BYTES): string | undefined {
+  const notAFile = (what: string) =>
+    new OutsideFileError(file, 'configuration file', 'not-a-file', `it is ${what}, not a regular file`);
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    if (code === 'ENXIO') throw notAFile('a socket');
+    throw error;
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile())
+      throw notAFile(stats.isDirectory() ? 'a folder' : stats.isFIFO() ? 'a pipe' : 'a device or socket');
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const buffer = Buffer.allocUnsafe(READ_CHUNK);
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (read === 0) break;
+      total += read;
+      if (total > maxBytes) throw new UserConfigParseError(`${file} is larger than ${formatBytes(maxBytes)}`);
+      chunks.push(buffer.subarray(0, read));
+    }
+    return Buffer.concat(chunks, total).toString('utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Levels of records and lists in `value` (a plain value is 0), or `cap + 1` once past `cap` or on a cycle.
+ * Without recursion, and each shared record measured once, so no value can exhaust the stack or the time.
+ */
+export function nestingOf(value: unknown, cap: number): number {
+  const nests = (v: unknown): v is object => typeof v === 'object' && v !== null;
+  if (!nests(value)) return 0;
+  const heights = new Map<object, number>();
+  const onPath = new Set<object>([value]);
+  type Frame = { node: object; children: unknown[]; next: number; height: number };
+  const stack: Frame[] = [{ node: value, children: Object.values(value), next: 0, height: 1 }];
+  for (;;) {
+    const top = stack[stack.length - 1];
+    if (top.next < top.children.length) {
+      const child = top.children[top.next++];
+      if (!nests(child)) continue;
+      const known = heights.get(child);
+      if (known !== undefined) {
+        top.height = Math.max(top.height, known + 1);
+        if (stack.length - 1 + top.height > cap) return cap + 1;
+        continue;
+      }
+      if (onPath.has(child) || stack.length + 1 > cap) return cap + 1;
+      onPath.add(child);
+      stack.push({ node: child, children: Object.values(child), next: 0, height: 1 });
+      continue;
+    }
+    stack.pop();
+    onPath.delete(top.node);
+    heights.set(top.node, top.height);
+    const parent = stack[stack.length - 1];
+    if (!parent) return top.height;
+    parent.height = Math.max(parent.height, top.height + 1);
+  }
 }
 
 function later(callback: SaveCallback | undefined, error?: Error): void {
@@ -89,6 +179,7 @@ export class ConfigStore implements ConfigStoreApi {
   private writes: Promise<void> = Promise.resolve();
   private pendingWrites = 0;
   private lastQueued: { file: string; text: string } | undefined;
+  private maxDepth = DEFAULT_MAX_JSON_DEPTH;
 
   constructor() {
     this.user = new LayerStore({}, false);
@@ -99,7 +190,18 @@ export class ConfigStore implements ConfigStoreApi {
     return this.provider.get(key) as unknown;
   }
 
+  /**
+   * Throws `ConfigDepthError` for a value that would nest the user file deeper than it is read back: it would
+   * be set aside at the next start, and every save until then could fail.
+   */
   set(key: string, value: unknown): void {
+    const levels = key.split(':').length + nestingOf(value, this.maxDepth);
+    if (levels > this.maxDepth) {
+      throw new ConfigDepthError(
+        `Not setting "${key}": the configuration would be nested deeper than ${this.maxDepth} levels ` +
+          '(setting fileLimits.jsonMaxDepth)',
+      );
+    }
     this.provider.set(key, value === undefined ? undefined : structuredClone(value));
   }
 
@@ -109,23 +211,19 @@ export class ConfigStore implements ConfigStoreApi {
 
   /**
    * Replaces the user layer with the file's content; a missing file gives an empty layer. Throws
-   * `UserConfigParseError` when the file is not a JSON object, the read error when it cannot be read;
-   * the layer is then unchanged.
+   * `UserConfigParseError` when the file is damaged (see the class), the read error when it cannot be
+   * read; the layer is then unchanged. `maxDepth` bounds the file's nesting, and from now on what `set` may add.
    */
-  loadUserFile(file: string): void {
+  loadUserFile(file: string, maxDepth = DEFAULT_MAX_JSON_DEPTH): void {
+    this.maxDepth = maxDepth;
     let record: ConfigRecord;
     if (this.pendingWrites > 0 && this.lastQueued?.file === file) {
       // The file is about to hold what the last queued save holds; reading the disk now would bring
       // back an older state and lose that save's content.
       record = JSON.parse(this.lastQueued.text) as ConfigRecord;
     } else {
-      let text: string | undefined;
-      try {
-        text = fs.readFileSync(file, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-      record = text === undefined ? {} : parseUserText(text, file);
+      const text = readUserText(file);
+      record = text === undefined ? {} : parseUserText(text, file, maxDepth);
     }
     this.user = new LayerStore(record, false);
     this.userFile = file;
@@ -170,7 +268,14 @@ export class ConfigStore implements ConfigStoreApi {
       return;
     }
     const file = this.userFile;
-    const text = `${JSON.stringify(this.user.store, null, 2)}\n`;
+    let text: string;
+    try {
+      text = `${JSON.stringify(this.user.store, null, 2)}\n`;
+    } catch (error) {
+      // A layer that cannot be written (a value set around the checks) is told, never dropped quietly.
+      later(done, new ConfigSaveRefusedError(`Not saving the configuration to ${file}: ${String(error)}`));
+      return;
+    }
     this.pendingWrites++;
     this.lastQueued = { file, text };
     const write = this.writes.then(() => writeFileAtomic(file, text, { createFolder: true }));

@@ -29,6 +29,7 @@ beforeEach(() => {
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   // The migration reports through the shared early logger, which writes to the console here.
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -72,6 +73,7 @@ describe('start', () => {
     ['empty', ''],
     ['truncated', '{"cloud": {"token": "t"'],
     ['not JSON', 'cloud.token = t'],
+    ['nested 2,000 levels under appWinState', `{"appWinState":${'{"a":'.repeat(1999)}1${'}'.repeat(1999)}}`],
   ])('keeps an %s user file aside and starts from the defaults', async (_case, text) => {
     fs.writeFileSync(userPath, text);
     const before = Date.now();
@@ -92,6 +94,23 @@ describe('start', () => {
     service.set('appWinState:width', 900);
     await save(service);
     expect(userFile()).toEqual({ appWinState: { width: 900 } });
+  });
+
+  it('takes the nesting bound of the user file from the installation, and tells of a save no caller hears', async () => {
+    fs.writeFileSync(installedPath, JSON.stringify({ ...DEFAULTS, fileLimits: { jsonMaxDepth: 400 } }));
+    fs.writeFileSync(userPath, `{"deep":${'['.repeat(300)}${']'.repeat(300)}}`);
+    const service = await started();
+    expect(service.get('deep')).toEqual(expect.any(Array));
+    fs.rmSync(userPath);
+    fs.mkdirSync(userPath);
+    service.set('count', 1);
+    service.save();
+    await vi.waitFor(() =>
+      expect(consoleError).toHaveBeenCalledWith(
+        `Could not save the configuration to ${userPath}:`,
+        expect.objectContaining({ message: expect.stringMatching(/EISDIR|EEXIST|ENOTEMPTY/) }),
+      ),
+    );
   });
 
   it('leaves a user file that cannot be read alone and refuses to save over it', async () => {

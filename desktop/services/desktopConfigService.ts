@@ -9,6 +9,8 @@ import {
   type SaveCallback,
 } from './configStore';
 import { mainProcessAccess } from '../host/page_platform';
+import { parseBoundedJson } from '../util/bounded_json';
+import { mergeFileLimits } from '../util/fileLimits';
 import { MigrateConfig } from './migrateConfig';
 
 export class DefaultConfigError extends Error {
@@ -23,7 +25,7 @@ function flagSet(name: string): boolean {
 }
 
 function readInstalledConfig(file: string): ConfigRecord {
-  const parsed = JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as unknown;
+  const parsed = parseBoundedJson(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new DefaultConfigError(`${file} does not hold a JSON object`);
   }
@@ -83,7 +85,14 @@ export class DesktopConfigService extends ConfigService {
       done?.();
       return;
     }
-    this.getStore().save(done);
+    const file = this.userConfigPath;
+    this.getStore().save((error) => {
+      // Most callers give no callback; a save that fails must still be told somewhere.
+      if (error && !done && error.name !== 'ConfigSaveRefusedError')
+        console.error(`Could not save the configuration to ${file}:`, error);
+      else if (error && !done) console.error(error.message);
+      done?.(error);
+    });
   }
 
   protected override _getMap(): ConfigMap {
@@ -136,8 +145,10 @@ export class DesktopConfigService extends ConfigService {
 
   private loadUserLayer(store: ConfigStoreApi): void {
     const file = this.userConfigPath;
+    // The bound comes from the installation: the file being read cannot be the one to raise it.
+    const maxDepth = mergeFileLimits(this.installedConfig?.fileLimits).jsonMaxDepth;
     try {
-      store.loadUserFile(file);
+      store.loadUserFile(file, maxDepth);
     } catch (error) {
       if ((error as Error).name === 'UserConfigParseError') {
         const errorPath = `${file}_${Date.now()}.json`;

@@ -22,6 +22,7 @@ const text = (value: unknown) => (value instanceof Error ? `${value.name}: ${val
 const logger = {
   info: (...args: unknown[]) => lines.push(['info', args.map(text).join(' ')]),
   error: (...args: unknown[]) => lines.push(['error', args.map(text).join(' ')]),
+  debug: (...args: unknown[]) => lines.push(['debug', args.map(text).join(' ')]),
 };
 
 function migration(updateConfig: SettingKeysRenamer = (config) => config): MigrateConfig {
@@ -51,7 +52,7 @@ describe('old files', () => {
       ['info', `Did not find tarsel-desktop folder at ${td()}`],
       ['info', 'Finished migrating old configuration data.'],
       ['info', 'Updating user_config file'],
-      ['error', expect.stringMatching(/^Failed to read old user_config file\. Error: ENOENT/)],
+      ['debug', expect.stringMatching(/^Failed to read old user_config file\. .*does not exist/)],
     ]);
     expect(fs.readdirSync(base)).toEqual(['Ondrel']);
     expect(fs.readdirSync(userData)).toEqual([]);
@@ -157,6 +158,14 @@ describe("the sister application's file", () => {
         throw new Error('renamer broke');
       },
       /renamer broke/,
+    ],
+    [
+      'is nested past the bound, never handed to the renamer',
+      `{"layerHeight":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      () => {
+        throw new Error('the renamer was called');
+      },
+      /JsonDepthError/,
     ],
   ])('is left unchanged when it %s', async (_case, content, renamer, message) => {
     write(sister(), content);

@@ -2,12 +2,16 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { updateConfig as renameSettingKeys } from 'pq-support-plugin/lib/utils/printSettings/renameSettingKeys';
 import { mainProcessAccess } from '../host/page_platform';
+import { parseBoundedJson } from '../util/bounded_json';
+import { OutsideFileError, readOutsideText } from '../util/outside_file';
 import { SafeLogger } from '../util/safe_logger';
+import { USER_CONFIG_MAX_BYTES } from './configStore';
 import { writeFileAtomic } from '../util/write_file_atomic';
 
 export interface MigrationLogger {
   info(...args: unknown[]): void;
   error(...args: unknown[]): void;
+  debug?(...args: unknown[]): void;
 }
 
 /** Takes the sister application's parsed user file and returns the record to store. */
@@ -159,14 +163,21 @@ export class MigrateConfig {
     this.logger.info('Updating user_config file');
     const file = this.sisterConfigPath;
     try {
-      const text = await fs.promises.readFile(file, 'utf8');
-      const original: unknown = JSON.parse(text);
-      // The renamer may change the record in place; compare with a separate parse.
-      const updated = this.renamer(JSON.parse(text));
+      const text = await readOutsideText(file, {
+        kind: 'configuration file',
+        maxBytes: USER_CONFIG_MAX_BYTES,
+      });
+      // Bounded before the renamer walks it; the renamer may change the record in place, so compare with a copy.
+      const original: unknown = parseBoundedJson(text);
+      const updated = this.renamer(structuredClone(original));
       if (JSON.stringify(updated) === JSON.stringify(original)) return;
       await writeFileAtomic(file, JSON.stringify(updated, null, 2));
     } catch (error) {
-      this.logger.error(`Failed to read old user_config file. ${String(error)}`);
+      const message = `Failed to read old user_config file. ${String(error)}`;
+      // Most machines never had the sister application: its file missing is no fault.
+      if (error instanceof OutsideFileError && error.reason === 'missing')
+        (this.logger.debug ?? this.logger.info).call(this.logger, message);
+      else this.logger.error(message);
     }
   }
 

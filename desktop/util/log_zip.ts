@@ -31,7 +31,8 @@ export interface ZipLogger {
   log(message: string, ...values: unknown[]): unknown;
 }
 
-function notFound(logger: ZipLogger, key: string, filePath: string | null): void {
+/** The line for a path that is not there to zip. */
+export function notFound(logger: ZipLogger, key: string, filePath: string | null): void {
   logger.log(
     `Unable to zip "${key}" for log submission. File "${filePath === null ? 'null' : filePath}" not found.`,
   );

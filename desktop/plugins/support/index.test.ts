@@ -162,6 +162,24 @@ describe('older feedback: sending', () => {
     expect(fs.existsSync(path.join(os.tmpdir(), path.basename(post.fileName!)))).toBe(false);
   });
 
+  it('a configuration that does not parse at that moment is left out with a note, never sent as it stands', async () => {
+    fs.writeFileSync(
+      path.join(userData, 'user_config.json'),
+      '{"cloud": {"token": "protected:v1:CLOUDSECRET"}, "language": "en",}',
+    );
+    const { plugin, messages } = made({ token: 'support-token-1' });
+    plugin.sendWish('Details', undefined, 'ada@example.com', []);
+    await settled(messages);
+    const zipPath = path.join(root, 'posted.zip');
+    fs.writeFileSync(zipPath, deviceLogs.posts[0].file);
+    const listing = execFileSync('unzip', ['-Z1', zipPath], { encoding: 'utf8' }).trim().split('\n');
+    expect(listing).toContain('userConfig/user_config.json-left-out.txt');
+    expect(listing).not.toContain('userConfig/user_config.json');
+    const everything = execFileSync('unzip', ['-p', zipPath], { encoding: 'utf8' });
+    expect(everything).toContain('user_config.json was left out of these logs: it is not valid JSON');
+    expect(everything).not.toContain('CLOUDSECRET');
+  });
+
   it.each([
     {
       name: 'not signed in: nothing is posted',

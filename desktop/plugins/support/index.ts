@@ -8,11 +8,12 @@ import type { Done } from 'tarsel-print/services/service';
 import { mainProcessAccess, mainSide } from '../../host/page_platform';
 import { FeedbackPlugin, tooLargeToAttach } from '../../util/feedback_kit';
 import { addLocaleBundles } from '../../util/locale_bundles';
-import { zipLogPaths, type LogFileUploaderLogPaths } from '../../util/log_zip';
+import { readFileLimits } from '../../util/fileLimits';
+import { notFound, zipLogPaths, type LogFileUploaderLogPaths } from '../../util/log_zip';
 
 export { WishMenuItemProvider } from '../../util/feedback_kit';
 import { postDeviceLogs, type DeviceLogsOutcome } from './device_logs';
-import { redactedConfigCopy } from './redacted_config';
+import { configForLogs } from './redacted_config';
 import { WishModal, type SupportAttachment, type SupportWishModalProps } from './wish_modal';
 import type { ZipResult } from './zip_result';
 
@@ -93,7 +94,10 @@ export class WishPlugin extends FeedbackPlugin {
     });
   }
 
-  private logPaths(attachments: readonly SupportAttachment[], userConfig: string): LogFileUploaderLogPaths {
+  private logPaths(
+    attachments: readonly SupportAttachment[],
+    userConfig: string | undefined,
+  ): LogFileUploaderLogPaths {
     const base = this.baseDataPath ?? '';
     const mac = this.host.platform === 'darwin';
     let usbDaemonLog: string | string[] = '/var/log/pellix';
@@ -117,21 +121,26 @@ export class WishPlugin extends FeedbackPlugin {
       ['userConfig', userConfig],
       ['printersJson', path.join(base, 'printers.json')],
     ]);
+    if (userConfig === undefined) map.delete('userConfig');
     attachments.forEach((a, i) => map.set(`attached${i}`, a.filePath));
     return map;
   }
 
-  /** The zip of everything a send carries; the configuration goes in without its secrets. */
+  /**
+   * The zip of everything a send carries; the configuration goes in without its secrets, or as a note when
+   * it cannot be parsed just now.
+   */
   async _zipEverything(attachments: readonly SupportAttachment[]): Promise<ZipResult> {
     const configPath = path.join(this.baseDataPath ?? '', 'user_config.json');
-    const redacted = redactedConfigCopy(configPath);
-    const logger = this.requireDependency('LoggingService');
+    const logger = { log: (message: string) => this.requireDependency('LoggingService').info(message) };
+    const maxDepth = readFileLimits(this.requireDependency('ConfigService')).jsonMaxDepth;
+    const forLogs = await configForLogs(configPath, maxDepth);
+    // The path itself never goes to the zip: a file written after the look would go in as it stands.
+    if (!forLogs) notFound(logger, 'userConfig', configPath);
     try {
-      return await zipLogPaths(this.logPaths(attachments, redacted?.path ?? configPath), {
-        log: (message) => logger.info(message),
-      });
+      return await zipLogPaths(this.logPaths(attachments, forLogs?.path), logger);
     } finally {
-      redacted?.remove();
+      forLogs?.remove();
     }
   }
 
