@@ -10,7 +10,13 @@ import type { Dynamic } from './common/dynamic';
 
 export type { BrowserWindowOptions, BrowserWindowEvents, Rectangle } from './main/browserWindow';
 export type { AppEvents, PathName } from './main/app';
-export type { WebContentsEvents } from './main/webContents';
+export type {
+  WebContentsEvents,
+  NavigationEvent,
+  WindowOpenDetails,
+  WindowOpenHandler,
+  WindowOpenResponse,
+} from './main/webContents';
 export type { NativeImage } from './main/nativeImage';
 export type { IpcMainEvent, IpcMainInvokeEvent } from './main/ipcMain';
 export type { MenuItemOptions, MenuItemType, MenuItemDescription, PopupOptions } from './main/menu';

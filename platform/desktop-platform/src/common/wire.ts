@@ -21,7 +21,21 @@ export type SyncOp =
   | { op: 'set'; ref: number; prop: string; value: unknown }
   | { op: 'call'; ref: number; prop?: string; args: unknown[] }
   | { op: 'construct'; ref: number; args: unknown[] }
-  | { op: 'clipboard'; action: 'read' | 'write' | 'clear'; text?: string; type?: string };
+  | { op: 'clipboard'; action: 'read' | 'write' | 'clear'; text?: string; type?: string }
+  | ({ op: 'windowOpen' } & WindowOpenRequest);
+
+/** A page's `window.open` of another window, as its window-open handler sees it. */
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'foreground-tab' | 'new-window';
+}
+
+/** The handler's decision: the new window's web contents when one was opened. */
+export interface WindowOpenAnswer {
+  webContentsId?: number;
+}
 
 export type SyncReply = { ok: true; value: unknown } | { ok: false; error: WireError };
 
@@ -36,6 +50,8 @@ export type PageToMain =
   | { k: 'title'; title: string }
   | { k: 'storage'; origin: string; action: 'set' | 'remove' | 'clear'; key?: string; value?: string }
   | { k: 'pong'; seq: number }
+  | { k: 'navigate'; url: string }
+  | { k: 'closeOpened'; webContentsId: number }
   | { k: 'reply'; id: number; ok: true; value: unknown }
   | { k: 'reply'; id: number; ok: false; error: WireError };
 

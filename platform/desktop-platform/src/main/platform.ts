@@ -71,6 +71,7 @@ setPageServices({
   resourceLimits: pageResourceLimits,
   appRequire: requireFromMainScript,
   initScripts: () => pageInitScripts,
+  openWindow: (options) => new BrowserWindow(options),
 });
 
 const automationSocket = process.env.DESKTOP_PLATFORM_AUTOMATION;

@@ -20,6 +20,8 @@ import type {
   SparePageWorkerData,
   SyncOp,
   SyncReply,
+  WindowOpenAnswer,
+  WindowOpenRequest,
 } from '../common/wire';
 import { startPackageWorker } from '../common/workers';
 import { newDomLoadFlag } from '../common/domLoadFlag';
@@ -58,6 +60,43 @@ export interface WebContentsEvents {
   'devtools-opened': [];
   'devtools-closed': [];
   'ipc-message': [event: IpcMainEvent, channel: string, ...args: unknown[]];
+  'will-navigate': [event: NavigationEvent, url: string];
+  'did-create-window': [window: unknown, details: WindowOpenDetails];
+}
+
+/** The event of a navigation the page started; `preventDefault()` keeps the page where it is. */
+export class NavigationEvent extends PlatformEvent<WebContents> {
+  readonly isMainFrame = true;
+  readonly isSameDocument = false;
+  constructor(
+    sender: WebContents,
+    readonly url: string,
+  ) {
+    super(sender);
+  }
+}
+
+/** What a window-open handler is told of a page's request for a new window. */
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: WindowOpenRequest['disposition'];
+  referrer: { url: string; policy: string };
+  postBody?: undefined;
+}
+
+export type WindowOpenResponse =
+  { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown> };
+
+export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenResponse;
+
+/** A window opened for a page, as the web contents asks the platform for one. */
+export interface OpenedWindow {
+  readonly webContents: WebContents;
+  close(): void;
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
 }
 
 /** What the platform's web contents need from the rest of the main process. */
@@ -69,6 +108,8 @@ export interface PageServices {
   appRequire(): NodeJS.Require;
   /** Modules the automation asks every page to require before its own scripts. */
   initScripts(): string[];
+  /** A new window for a page's `window.open` that its handler allowed. */
+  openWindow(options: Record<string, unknown>): OpenedWindow;
 }
 
 let services: PageServices | undefined;
@@ -177,6 +218,9 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   private destroyedFlag = false;
   private devTools = false;
   private readonly requests = new PendingReplies();
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  /** The windows this page opened, which it may close again. */
+  private readonly opened = new Map<number, OpenedWindow>();
 
   constructor(
     readonly owner: PageOwner | null,
@@ -452,6 +496,62 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     );
   }
 
+  /** Decides a page's requests for new windows; without a handler they are allowed. */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    if (handler !== null && typeof handler !== 'function') {
+      throw new PlatformUsageError('setWindowOpenHandler: the handler must be a function or null');
+    }
+    this.windowOpenHandler = handler;
+  }
+
+  /** A navigation the page started (a link, a `location` change): the listeners may keep the page. */
+  private pageNavigates(url: string): void {
+    if (this.destroyedFlag) return;
+    const event = new NavigationEvent(this, url);
+    this.emit('will-navigate', event, url);
+    if (event.defaultPrevented || this.destroyedFlag) return;
+    // As in a browser, the page's current turn finishes (and its answers go out) before the page is replaced.
+    setImmediate(() => {
+      if (!this.destroyedFlag) void this.loadURL(url);
+    });
+  }
+
+  private windowOpenResponse(details: WindowOpenDetails): WindowOpenResponse {
+    if (!this.windowOpenHandler) return { action: 'allow' };
+    let response: unknown;
+    try {
+      response = this.windowOpenHandler(details);
+    } catch (error) {
+      process.stderr.write(`[desktop-platform] the window open handler failed: ${String(error)}\n`);
+      return { action: 'deny' };
+    }
+    const action = (response as { action?: unknown } | null)?.action;
+    if (action === 'deny' || action === 'allow') return response as WindowOpenResponse;
+    process.stderr.write(
+      "[desktop-platform] the window open handler must answer { action: 'allow' } or { action: 'deny' }; denied\n",
+    );
+    return { action: 'deny' };
+  }
+
+  private openWindow(request: WindowOpenRequest): WindowOpenAnswer {
+    const details: WindowOpenDetails = {
+      url: request.url,
+      frameName: request.frameName,
+      features: request.features,
+      disposition: request.disposition,
+      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+      postBody: undefined,
+    };
+    const response = this.windowOpenResponse(details);
+    if (response.action === 'deny' || this.destroyedFlag) return {};
+    const window = services!.openWindow({ ...(response.overrideBrowserWindowOptions ?? {}) });
+    this.opened.set(window.webContents.id, window);
+    window.webContents.once('destroyed', () => this.opened.delete(window.webContents.id));
+    void window.loadURL(request.url);
+    this.emit('did-create-window', window, details);
+    return { webContentsId: window.webContents.id };
+  }
+
   sendInputEvent(event: InputEvent): void {
     this.assertAlive('sendInputEvent');
     const types = ['keyDown', 'keyUp', 'char', 'mouseDown', 'mouseUp', 'mouseMove'];
@@ -587,6 +687,14 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       case 'reply':
         this.requests.settle(message, `page ${this.url}`);
         return;
+      case 'navigate':
+        this.pageNavigates(message.url);
+        return;
+      case 'closeOpened': {
+        const window = this.opened.get(message.webContentsId);
+        if (window && !window.isDestroyed()) window.close();
+        return;
+      }
     }
   }
 
@@ -663,6 +771,8 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
         const args = op.args.map((a) => host.fromWire(a));
         return host.toWire(Reflect.construct(ctor as new (...a: unknown[]) => object, args));
       }
+      case 'windowOpen':
+        return this.openWindow(op);
       case 'clipboard':
         if (op.action === 'read') return clipboard.readText(op.type as 'selection' | undefined);
         if (op.action === 'write') clipboard.writeText(op.text ?? '', op.type as 'selection' | undefined);

@@ -14,10 +14,12 @@ import type {
   PageWorkerData,
   SyncOp,
   SyncReply,
+  WindowOpenAnswer,
 } from '../common/wire';
 import { PAGE_RUNTIME } from '../common/pageRuntimeKey';
 import { PendingReplies } from '../common/pendingReplies';
 import { createDragEventClass } from './dragDrop';
+import { installNavigation } from './navigation';
 import { RemoteClient } from './remoteClient';
 import { createStorage } from './storage';
 
@@ -142,6 +144,11 @@ export class PageRuntime {
       },
     });
     this.window = win;
+    installNavigation(win as unknown as Parameters<typeof installNavigation>[0], {
+      post: (message) => this.post(message),
+      windowOpen: (request) => this.syncCall({ op: 'windowOpen', ...request }) as WindowOpenAnswer,
+      closeWindow: (webContentsId) => this.post({ k: 'closeOpened', webContentsId }),
+    });
     // The document's DragEvent is a bare event; files dropped from the system need its data transfer.
     win.DragEvent = createDragEventClass(win.MouseEvent);
     const localStorage = createStorage(storage, (change) => {
