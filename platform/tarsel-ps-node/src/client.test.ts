@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,6 +50,14 @@ async function connected(url: string): Promise<PrinterServiceClient> {
   return client;
 }
 
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 function stored(): { printers: { id: string; queue: { jobs: { job_id: string }[] } }[] } {
   return JSON.parse(readFileSync(join(folder, 'data', STATE_FILE), 'utf8')) as ReturnType<typeof stored>;
 }
@@ -70,9 +79,9 @@ describe('PrinterServiceClient against the service', () => {
     const c = await connected(startService());
     expect(c.isConnected()).toBe(true);
     const printers = await c.getPrinterList();
-    expect(printers.map((p) => [p.id, p.printer_info.model, p.connected])).toEqual([
-      ['p1', 'Corvel', true],
-      ['p2', 'Vospar+', false],
+    expect(printers.map((p) => [p.id, p.printer_info.model, p.connected, p.status.state])).toEqual([
+      ['p1', 'Corvel', true, 'READY'],
+      ['p2', 'Vospar+', false, 'DISCONNECTED'],
     ]);
     const added = await c.addPrinter('ip:10.0.0.9');
     expect(added).toMatchObject({ name: 'Annex', ip_address: '10.0.0.9' });
@@ -82,6 +91,35 @@ describe('PrinterServiceClient against the service', () => {
       name: 'PrinterServiceRequestError',
       remoteName: 'PrinterUnreachableError',
     });
+  });
+
+  it('reads the states of an older state file under the core names', async () => {
+    const url = startService();
+    mkdirSync(join(folder, 'data'), { recursive: true });
+    const printer = (id: string, state: string) => ({
+      id,
+      name: id,
+      ip_address: id,
+      connected: state !== 'offline',
+      authenticated: false,
+      printer_info: { vendor: 'Pellix', model: 'Corvel' },
+      status: { state },
+      queue: { jobs: [] },
+    });
+    writeFileSync(
+      join(folder, 'data', STATE_FILE),
+      JSON.stringify({
+        version: 1,
+        printers: [printer('a', 'idle'), printer('b', 'printing'), printer('c', 'offline')],
+        counters: { jobs_submitted: 0, jobs_deleted: 0 },
+      }),
+    );
+    const c = await connected(url);
+    expect((await c.getPrinterList()).map((p) => p.status.state)).toEqual([
+      'READY',
+      'PRINTING',
+      'DISCONNECTED',
+    ]);
   });
 
   it('queues a print job with the toolpath bytes, reorders and deletes jobs, and keeps the queue on disk', async () => {
@@ -163,12 +201,36 @@ describe('PrinterServiceClient against the service', () => {
 });
 
 describe('PrinterServiceClient without a service', () => {
+  // The connection time-out is far longer than any test may take: only knowing that nobody listens ends these.
+  it.each([
+    ['a TCP port', async () => `tcp://localhost:${await freePort()}`],
+    ['a socket path', () => Promise.resolve(`ipc://${join(folder, 'nobody-here.sock')}`)],
+  ])('fails at once when nothing listens at %s', async (_what, address) => {
+    const url = await address();
+    client = new PrinterServiceClient(url, { connectTimeoutMs: 3_600_000 });
+    client.connect();
+    const calls = [client.getPrinterList(), client.healthcheck()];
+    for (const call of calls) await expect(call).rejects.toThrow(`No printer service listens at ${url}`);
+  });
+
+  it('keeps waiting for a peer that accepts the connection but never speaks', async () => {
+    const peers = new Set<Socket>();
+    const silent = createServer((peer) => peers.add(peer));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    client = new PrinterServiceClient(`tcp://127.0.0.1:${port}`, { connectTimeoutMs: 300 });
+    client.connect();
+    await expect(client.getPrinterList()).rejects.toThrow(/^Not connected to the printer service at tcp:/);
+    peers.forEach((peer) => peer.destroy());
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
   it('fails a call with a clear error when nothing answers at the address', async () => {
     client = new PrinterServiceClient(`ipc://${join(folder, 'nobody.sock')}`, { connectTimeoutMs: 100 });
     await expect(client.getPrinterList()).rejects.toBeInstanceOf(PrinterServiceNotConnectedError);
     client.connect();
     expect(client.isConnected()).toBe(false);
-    await expect(client.getPrinterList()).rejects.toThrow(/Not connected to the printer service at ipc:/);
+    await expect(client.getPrinterList()).rejects.toThrow(/No printer service listens at ipc:/);
   });
 
   it('gives up on a peer that takes the request and never answers', async () => {

@@ -1,4 +1,5 @@
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { connect as netConnect, type Socket as NetSocket } from 'node:net';
 import { basename } from 'node:path';
 import { Dealer } from 'zeromq';
 import {
@@ -79,6 +80,7 @@ export class PrinterServiceClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private connectionWaiters: (() => void)[] = [];
+  private probing: Promise<boolean> | null = null;
 
   constructor(url: string, options: ClientOptions = {}) {
     this.url = url;
@@ -239,18 +241,39 @@ export class PrinterServiceClient {
         new PrinterServiceNotConnectedError(`Not connected to the printer service at ${this.url}`),
       );
     return new Promise((resolve, reject) => {
-      const waiter = (): void => {
+      const stopWaiting = (): void => {
         clearTimeout(timer);
+        this.connectionWaiters = this.connectionWaiters.filter((w) => w !== waiter);
+      };
+      const waiter = (): void => {
+        stopWaiting();
         if (this.connected) resolve();
         else
           reject(new PrinterServiceNotConnectedError(`Not connected to the printer service at ${this.url}`));
       };
       const timer = setTimeout(() => {
-        this.connectionWaiters = this.connectionWaiters.filter((w) => w !== waiter);
+        stopWaiting();
         reject(new PrinterServiceNotConnectedError(`Not connected to the printer service at ${this.url}`));
       }, this.connectTimeoutMs);
       this.connectionWaiters.push(waiter);
+      // ZeroMQ only retries a refused connection; asking the endpoint ourselves tells at once that nobody is there.
+      void this.somethingListens().then((listens) => {
+        if (listens || this.connected || !this.connectionWaiters.includes(waiter)) return;
+        stopWaiting();
+        reject(new PrinterServiceNotConnectedError(`No printer service listens at ${this.url}`));
+      });
     });
+  }
+
+  /**
+   * Whether a connection to the endpoint is accepted; true also when that cannot be told in time, so that the
+   * connection time-out decides. Calls made together share one probe.
+   */
+  private somethingListens(): Promise<boolean> {
+    this.probing ??= probeEndpoint(this.url, this.connectTimeoutMs).finally(() => {
+      this.probing = null;
+    });
+    return this.probing;
   }
 
   private async call(method: Method, params: unknown[], attachment?: Buffer): Promise<unknown> {
@@ -317,4 +340,32 @@ export class PrinterServiceClient {
       if (!this.closed) this.logger?.error('The printer service connection failed', error);
     }
   }
+}
+
+/** Connects to a `tcp://host:port` or `ipc://path` endpoint and hangs up again; false when that is refused. */
+function probeEndpoint(url: string, timeoutMs: number): Promise<boolean> {
+  const tcp = /^tcp:\/\/(?:\[([^\]]+)\]|([^:/]+)):(\d+)$/.exec(url);
+  const ipc = /^ipc:\/\/(.+)$/.exec(url);
+  // Abstract socket names (`ipc://@name`) cannot be asked from here.
+  if ((!tcp && !ipc) || ipc?.[1]?.startsWith('@')) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let probe: NetSocket;
+    try {
+      // ZeroMQ resolves host names to IPv4 addresses unless the socket asks for IPv6.
+      probe = tcp
+        ? netConnect({ host: tcp[1] ?? tcp[2], port: Number(tcp[3]), family: tcp[1] ? 6 : 4 })
+        : netConnect({ path: ipc![1] });
+    } catch {
+      // An endpoint no connection can be made to (a port out of range).
+      resolve(false);
+      return;
+    }
+    const done = (listens: boolean): void => {
+      probe.destroy();
+      resolve(listens);
+    };
+    probe.setTimeout(timeoutMs, () => done(true));
+    probe.once('connect', () => done(true));
+    probe.once('error', () => done(false));
+  });
 }

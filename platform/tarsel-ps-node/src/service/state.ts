@@ -41,6 +41,12 @@ interface StoredState {
   counters: { jobs_submitted: number; jobs_deleted: number };
 }
 
+/** Printer states as the core names them, so that a printer answers its real state. */
+export const PRINTER_STATE = { idle: 'READY', printing: 'PRINTING', offline: 'DISCONNECTED' } as const;
+
+// States written by earlier versions of the service, read back under the core's names.
+const OLDER_STATE_NAMES = new Map<unknown, string>(Object.entries(PRINTER_STATE));
+
 function md5(content: Buffer): string {
   return createHash('md5').update(content).digest('hex');
 }
@@ -54,7 +60,7 @@ function fromSeed(seed: PrinterSeed): StoredPrinter {
     connected,
     authenticated: false,
     printer_info: { vendor: seed.vendor, model: seed.model, serial_number: `SN-${seed.ip_address}` },
-    status: { state: connected ? 'idle' : 'offline' },
+    status: { state: connected ? PRINTER_STATE.idle : PRINTER_STATE.offline },
     queue: { jobs: [] },
   };
 }
@@ -77,6 +83,10 @@ function checkState(value: unknown, file: string): StoredState {
     )
   )
     throw new ServiceStateError(`${file} is not a printer service state`);
+  for (const printer of state.printers) {
+    const older = OLDER_STATE_NAMES.get((printer.status as { state?: unknown } | undefined)?.state);
+    if (older) printer.status = { state: older };
+  }
   return state as StoredState;
 }
 
@@ -179,7 +189,7 @@ export class PrinterServiceState {
     // The spool file is named by the job's id alone, so a file name from the peer never becomes a path.
     writeFileSync(join(this.spool, `${job.job_id}${extname(name).replace(/[^.\w]/g, '')}`), content);
     printer.queue.jobs.push(job);
-    printer.status = { state: 'printing' };
+    printer.status = { state: PRINTER_STATE.printing };
     this.state.counters.jobs_submitted++;
     this.save();
     return structuredClone(job);
@@ -205,7 +215,7 @@ export class PrinterServiceState {
     const job = this.job(printer, jobId);
     const file = this.spoolFile(job.job_id);
     printer.queue.jobs = printer.queue.jobs.filter((j) => j !== job);
-    if (printer.queue.jobs.length === 0 && printer.connected) printer.status = { state: 'idle' };
+    if (printer.queue.jobs.length === 0 && printer.connected) printer.status = { state: PRINTER_STATE.idle };
     this.state.counters.jobs_deleted++;
     this.save();
     if (file) rmSync(file, { force: true });
