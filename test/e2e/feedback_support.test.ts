@@ -94,6 +94,38 @@ describe('older feedback in the running application', { timeout: 60_000 }, () =>
     expect((await s.app.waitForExit()).code).toBe(0);
   });
 
+  it('leaves out a configuration that does not parse at the moment of the send, with a note', async () => {
+    const s = await start('support-token-1');
+    // As a hand edit or a half-written save would leave it while the application runs.
+    fs.writeFileSync(
+      path.join(s.userData, 'user_config.json'),
+      `{"cloud": {"token": "${SECRETS[1]}"}, "storage": {"accessKey": "${SECRETS[2]}"},}`,
+    );
+    await sendFeedback(s);
+    await eventually(
+      () => messages(s),
+      (m) => m.some((t) => t.includes('Your feedback was sent to Pellix.')),
+      'the success message',
+    );
+    const zipPath = path.join(s.root, 'posted.zip');
+    fs.writeFileSync(zipPath, deviceLogs.posts[0].file);
+    const names = execFileSync('unzip', ['-Z1', zipPath], { encoding: 'utf8' }).split('\n');
+    expect(names).toContain('userConfig/user_config.json-left-out.txt');
+    expect(names).not.toContain('userConfig/user_config.json');
+    expect(
+      execFileSync('unzip', ['-p', zipPath, 'userConfig/user_config.json-left-out.txt'], {
+        encoding: 'utf8',
+      }),
+    ).toMatch(/^user_config\.json was left out of these logs: it is not valid JSON/);
+    const everything = execFileSync('unzip', ['-p', zipPath], {
+      encoding: 'latin1',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    for (const secret of SECRETS) expect(everything).not.toContain(secret);
+    await s.app.clickMenu(['File', 'Quit']);
+    expect((await s.app.waitForExit()).code).toBe(0);
+  });
+
   it('asks a user who is not signed in to sign in, and posts nothing', async () => {
     const s = await start(undefined);
     await sendFeedback(s);
