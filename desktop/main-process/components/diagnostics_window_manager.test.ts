@@ -52,7 +52,7 @@ describe('DiagnosticsWindowManager', () => {
     });
     expect(options).toEqual({
       scriptGlob: undefined,
-      suites: ['menus', 'files'],
+      suites: ['menus', 'files', ''],
       tags: ['!slow', 'ui'],
       query: { debugBreak: false, multiple: 3, shuffle: false, teamCity: true },
       isDevMode: true,

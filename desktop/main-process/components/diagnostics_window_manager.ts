@@ -8,16 +8,15 @@ export type { DiagnosticsOptions } from '../diagnostics/index';
 function driverLogger(logger: Logger & { log?(...args: unknown[]): void }): DriverLogger {
   return {
     info: (...args) => logger.info(...args),
+    warn: (...args) => logger.warn(...args),
     error: (...args) => logger.error(...args),
     log: (...args) => (logger.log ?? logger.info).apply(logger, args),
   };
 }
 
+/** Split at every comma, each piece trimmed; an empty piece stays and selects nothing. */
 function list(value: unknown): string[] {
-  return (typeof value === 'string' ? value : 'all')
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
+  return (typeof value === 'string' ? value : 'all').split(',').map((part) => part.trim());
 }
 
 /** Diagnostics runs: their options, the run's flag, and the hand-over to the run driver. */

@@ -106,6 +106,14 @@ describe('finding the suites and tests', () => {
       ],
     ],
     ['a suite that is not there has no tests', { suites: ['nowhere'] }, []],
+    ['an empty suite name selects nothing', { suites: [''] }, []],
+    [
+      'an empty suite name beside another selects only the other',
+      { suites: ['', 'b'] },
+      ['b: b1.js[b1.js] b2.js[b2.js]'],
+    ],
+    ['an empty tag selects nothing', { suites: ['b', 'x-user-diagnostics'], tags: [''] }, []],
+    ['an empty piece beside a tag selects nothing', { suites: ['b'], tags: ['smoke', ''] }, []],
     [
       'all first filters nothing',
       { suites: ['b'], tags: ['all', 'smoke'] },

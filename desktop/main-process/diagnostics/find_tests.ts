@@ -91,6 +91,8 @@ class TestFinder {
 
   suite(name: string): Suite {
     const path = join(this.options.testRoot, name);
+    // An empty name would be the test root itself, every suite at once; it names no suite.
+    if (name === '') return { name, path, testRuns: [] };
     const testRuns: TestRun[] = this.testsIn(path).map((test) => ({ name: test.name, tests: [test] }));
     for (const entry of entries(path))
       if (entry.isDirectory()) this.runsOfFolder(join(path, entry.name), testRuns);

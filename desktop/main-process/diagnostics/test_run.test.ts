@@ -271,7 +271,7 @@ describe('one test run', () => {
     expect(win.destroyed).toBe(true);
   });
 
-  it('keeps the original path when a rename fails, and ends the process at the first failure with exitEarly', async () => {
+  it('names the marked path when a rename fails, and ends the process at the first failure with exitEarly', async () => {
     const { ctx, lines, exits, ci } = context({ exitEarly: true });
     const missing = join(logFolder, '0of2_a.log');
     const done = executeTestRun(RUN, ctx);
@@ -285,7 +285,8 @@ describe('one test run', () => {
     expect(lines.find(([, text]) => String(text).includes('unable to rename failed log file'))).toBeDefined();
     expect(lines.some(([, text]) => text === 'Exiting early')).toBe(true);
     expect(ci()).toContain("##teamcity[testFailed name='a.js' message='-1:m' details='']");
-    expect(ci()).toContain(`##teamcity[publishArtifacts '${missing}']`);
+    expect(ci()).toContain(`##teamcity[publishArtifacts '${join(logFolder, '0of2_a.FAILURE.log')}']`);
+    expect(ci()).not.toContain(`'${missing}'`);
     expect(sentTests(win)).toEqual(['a.js']);
     void done;
   });

@@ -320,7 +320,7 @@ class TestRunner {
     return true;
   }
 
-  /** Marks a failed test's file; a failed rename keeps the original path in the report. */
+  /** Marks a failed test's file; the entry names the marked path even when the rename fails. */
   private async renameFailed(path: unknown, extension: '.log' | '.png', what: string): Promise<string> {
     if (typeof path !== 'string' || path === '') return '';
     const target = failurePath(path, extension, this.ctx.logFolder);
@@ -330,7 +330,7 @@ class TestRunner {
       return target;
     } catch (error) {
       this.ctx.logger.error(`${String(error)} unable to rename failed ${what} file`);
-      return path;
+      return target;
     }
   }
 

@@ -80,6 +80,7 @@ export interface DiagnosticsOptions {
 /** What the driver calls on the main process's logging service. */
 export interface DriverLogger {
   info(...args: unknown[]): void;
+  warn?(...args: unknown[]): void;
   error(...args: unknown[]): void;
   log(...args: unknown[]): void;
 }
