@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CloudApiFake } from 'maker-services/cloudApiFake';
+import { CloudApiFake, defaultCloudUser } from 'maker-services/cloudApiFake';
 import { CloudPushFake } from 'maker-services/cloudPushFake';
 import { Gender } from 'tarsel-print/model/gender';
 import { ParameterService } from 'tarsel-print/services/parameterService';
@@ -11,7 +11,11 @@ import { CloudPrinterProvider, CLOUD_PRINTER_PROVIDER } from './cloud_printer_pr
 import { CloudApiClient } from './communication/cloud_api_client';
 import type { CloudLogger } from './communication/cloud_logger';
 import { CloudPushConnection } from './communication/cloud_push_connection';
-import { CloudApiConnectionError, CloudPushChannelReceivedError } from './errors';
+import {
+  CloudApiConnectionError,
+  CloudApiUnexpectedResponseError,
+  CloudPushChannelReceivedError,
+} from './errors';
 
 const TOKEN = 'token-1';
 const ACCOUNT = 321;
@@ -79,6 +83,21 @@ describe('CloudPrinterProvider listing and adding', () => {
     await expect(provider.getPrinter('nope')).rejects.toThrow('Printer not found');
   });
 
+  it('lists the printer of the fake cloud as it comes, and refuses a list that is none with a cloud error', async () => {
+    fake.users[0].accounts[0].printers = defaultCloudUser().accounts[0].printers;
+    provider.enable(TOKEN, ACCOUNT);
+    const [printer, ...more] = await provider.getPrinters();
+    expect([printer.getId(), more]).toEqual(['p-1', []]);
+    expect(log.warnings).toEqual([]);
+    fake.failNext({
+      kind: 'status',
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"printers":[]}',
+    });
+    await expect(provider.getPrinters()).rejects.toBeInstanceOf(CloudApiUnexpectedResponseError);
+  });
+
   it('warns once about a missing print agent until it is enabled again', async () => {
     fake.users[0].accounts[0].agent = { lastSeenAgo: '42' };
     provider.enable(TOKEN, ACCOUNT);
@@ -106,9 +125,10 @@ describe('CloudPrinterProvider listing and adding', () => {
   it('adds a printer by address without its scheme', async () => {
     provider.enable(TOKEN, ACCOUNT);
     fake.users[0].accounts[0].printers = [];
-    const added = await provider.addPrinter('ip://192.168.1.1');
-    // The fake's new printer has no known kind: it resolves with none, as the printer service expects.
-    expect(added).toBeUndefined();
+    expect((await provider.addPrinter('ip://192.168.1.1')).getId()).toBe('p-1');
+    // A printer of a kind the core does not know resolves with none, as the printer service expects.
+    fake.addedPrinterInfo = { vendor: 'Pellix', model: 'NoSuchModel' };
+    expect(await provider.addPrinter('ip://192.168.1.2')).toBeUndefined();
     const request = fake.requests.find((r) => r.method === 'POST');
     expect(request?.body.toString()).toBe('ipAddress=192.168.1.1');
   });

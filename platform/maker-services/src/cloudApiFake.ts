@@ -77,7 +77,14 @@ export function defaultCloudUser(): FakeCloudUser {
         avatar: 'https://images.example/321.png',
         hasPrintServerConnected: true,
         entitlements: { features: ['cloud-print'] },
-        printers: [{ id: 'p-1', name: 'Printer One', vendor: 'Tarsel', model: 'T1' }],
+        printers: [
+          {
+            id: 'p-1',
+            name: 'Printer One',
+            printer_info: { vendor: 'Pellix', model: 'Vospar+' },
+            printer_capabilities: { can_print: true, can_estimate: true, can_view_queue: true },
+          },
+        ],
         agent: 'running',
         dravelProjects: [
           {
@@ -155,6 +162,8 @@ export class CloudApiFake extends FakeHttpServer {
   /** Attachments whose base64 text is longer are refused with 413, as the real service's body limit does. */
   maxAttachmentChars = Infinity;
   releaseNotesHtml = '<h1>Release notes</h1><p>Better printing.</p>';
+  /** The printer kind of a printer added by address. */
+  addedPrinterInfo = { vendor: 'Pellix', model: 'Vospar+' };
   /** What queued jobs report over the push socket. */
   queueOutcome: QueueOutcome = { kind: 'success', progress: [50] };
   private readonly issuedTokens = new Map<string, FakeCloudUser>();
@@ -305,6 +314,8 @@ export class CloudApiFake extends FakeHttpServer {
         id: `p-${account.printers.length + 1}`,
         name: ipAddress,
         ipAddress,
+        printer_info: { ...this.addedPrinterInfo },
+        printer_capabilities: { can_print: true },
       };
       account.printers.push(printer);
       return json(printer);

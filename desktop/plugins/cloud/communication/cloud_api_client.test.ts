@@ -260,18 +260,43 @@ describe('CloudApiClient answers', () => {
     expect(events).toEqual([{ socket: 'ws://push.example/s', extra: 1 }]);
   });
 
-  it('a push answer without a socket address is refused, not handed on', async () => {
+  it.each([
+    [
+      'a push answer without a socket address',
+      'push/connect',
+      '{}',
+      (c: CloudApiClient) => c.getPushConnectionUrl(TOKEN),
+    ],
+    [
+      'a printer list that is no list',
+      'accounts/321/printers',
+      '{"printers":[]}',
+      (c: CloudApiClient) => c.getPrinterList(TOKEN, 321),
+    ],
+    [
+      'a printer list holding no records',
+      'accounts/321/printers',
+      '[{"id":1},null,3]',
+      (c: CloudApiClient) => c.getPrinterList(TOKEN, 321),
+    ],
+    [
+      'an added printer that is no record',
+      'accounts/321/printers',
+      '[]',
+      (c: CloudApiClient) => c.addPrinter(TOKEN, 321, '10.0.0.1'),
+    ],
+  ])('%s is refused as an unexpected response, not handed on', async (_what, path, body, call) => {
     const server = await other(() => ({
       status: 200,
       headers: { 'Content-Type': 'application/json' },
-      body: '{}',
+      body,
     }));
     const c = new CloudApiClient(server.origin, log);
     const events: Error[] = [];
     c.on('error', (e) => events.push(e));
-    const error = await rejection(c.getPushConnectionUrl(TOKEN));
+    const error = await rejection(call(c));
     expect(error).toBeInstanceOf(errors.CloudApiUnexpectedResponseError);
-    expect(error.message).toBe(`[${server.origin}/api/v1/push/connect] responded with status [200]: {}`);
+    expect(error.message).toBe(`[${server.origin}/api/v1/${path}] responded with status [200]: ${body}`);
     expect(events).toEqual([error]);
   });
 

@@ -261,16 +261,22 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
   }
 
   getPrinterList(token: string, accountId: number | string): Promise<unknown[]> {
-    return this.guard(
-      () =>
-        this._request(token, { method: 'GET', path: route`accounts/${accountId}/printers` }) as Promise<
-          unknown[]
-        >,
-    );
+    return this.guard(() => {
+      const path = route`accounts/${accountId}/printers`;
+      return this._request(token, { method: 'GET', path }).then((answer) =>
+        // Every record becomes a printer the core holds: a list of anything else is the server's fault.
+        Array.isArray(answer) && answer.every(isRecord) ? answer : this.unexpectedAnswer(path, answer),
+      );
+    });
   }
 
   addPrinter(token: string, accountId: number | string, ipAddress: string): Promise<unknown> {
-    return this.guard(() => this.form(token, 'POST', route`accounts/${accountId}/printers`, { ipAddress }));
+    return this.guard(() => {
+      const path = route`accounts/${accountId}/printers`;
+      return this.form(token, 'POST', path, { ipAddress }).then((answer) =>
+        isRecord(answer) ? answer : this.unexpectedAnswer(path, answer),
+      );
+    });
   }
 
   getCameraImage(token: string, accountId: number | string, printerId: number | string): Promise<Buffer> {
@@ -349,15 +355,19 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
       const socket = (answer as { socket?: unknown } | null)?.socket;
       if (typeof socket === 'string' && socket !== '') return socket;
       // An answer without an address would have the push socket retry a meaningless URL for ever.
-      const url = this.getUrl('push/connect');
-      return this._handleError(
-        new CloudApiUnexpectedResponseError(
-          { url },
-          { statusCode: 200 },
-          JSON.stringify(answer) ?? String(answer),
-        ),
-      );
+      return this.unexpectedAnswer('push/connect', answer);
     });
+  }
+
+  /** A status-200 answer of the wrong shape fails as an unexpected response of its route. */
+  private unexpectedAnswer(path: string, answer: unknown): Promise<never> {
+    return this._handleError(
+      new CloudApiUnexpectedResponseError(
+        { url: this.getUrl(path) },
+        { statusCode: 200 },
+        JSON.stringify(answer) ?? String(answer),
+      ),
+    );
   }
 
   getDravelProjects(token: string, accountId: number | string): Promise<DravelApiProject[]> {
@@ -635,4 +645,8 @@ export class CloudApiClient extends EventEmitter<CloudApiClientEvents> {
     if (writeStream instanceof fs.WriteStream && !writeStream.closed)
       await new Promise<void>((resolve) => writeStream.once('close', () => resolve()));
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
