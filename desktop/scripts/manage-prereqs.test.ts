@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseArguments, PrereqsError, runPrerequisites, type Prerequisite } from './manage-prereqs';
 import { runProgram, type PrereqsHost, type RunOptions } from './prereqs_host';
-import { parseVersion } from './prereqs_probes';
+import { parseVersion, runOnSearchPath } from './prereqs_probes';
 
 const SHIPPED = path.join(__dirname, '..', 'dependencies.json');
 const SCRIPT = path.join(__dirname, 'manage-prereqs.ts');
@@ -351,6 +351,41 @@ describe('the probes', () => {
     ['Sass 3.4.22 (Selective Steve)', '3.4.22'],
     ['v1.2', undefined],
   ])('%s gives %s', (output, version) => expect(parseVersion(output)).toBe(version));
+
+  it.each<[string, NodeJS.Platform, string, string | RegExp]>([
+    ['a batch file on Windows through the interpreter', 'win32', 'mvn.cmd', 'cmd'],
+    ['a program on Windows directly', 'win32', 'mvn.exe', 'direct'],
+    ['a program elsewhere directly', 'linux', 'mvn', 'direct'],
+    [
+      'a batch file whose folder the interpreter would read: refused',
+      'win32',
+      '%TEMP%/mvn.bat',
+      /interpreter would read/,
+    ],
+  ])('the installer build: %s', async (_case, platform, file, how) => {
+    const folder = path.join(tempFolder(), 'Program Files', path.dirname(file));
+    fs.mkdirSync(folder, { recursive: true });
+    const tool = path.join(folder, path.basename(file));
+    fs.writeFileSync(tool, '', { mode: 0o755 });
+    const { host, calls } = fakeHost(() => '', platform);
+    host.env = { PATH: folder, PATHEXT: '.exe;.bat;.cmd', ComSpec: 'C:\\Windows\\system32\\cmd.exe' };
+    const ran = runOnSearchPath(host, 'mvn', ['install', '-B', '-C'], { cwd: 'project', inherit: true });
+    if (how instanceof RegExp) {
+      await expect(ran).rejects.toThrow(how);
+      expect(calls).toEqual([]);
+      return;
+    }
+    await ran;
+    expect(calls).toEqual([
+      how === 'cmd'
+        ? {
+            program: host.env.ComSpec,
+            args: ['/d', '/s', '/c', `""${tool}" install -B -C"`],
+            options: { cwd: 'project', inherit: true, verbatim: true },
+          }
+        : { program: tool, args: ['install', '-B', '-C'], options: { cwd: 'project', inherit: true } },
+    ]);
+  });
 
   it('runs a program with an argument list: quotes and shell words in a path stay characters', async () => {
     const folder = path.join(tempFolder(), `it's "odd" $(touch pwned) ; x`);

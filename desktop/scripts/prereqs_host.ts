@@ -17,6 +17,8 @@ export interface RunOptions {
   cwd?: string;
   /** The program's output goes to the script's console instead of being collected. */
   inherit?: boolean;
+  /** On Windows the arguments reach the program as written, unquoted: for a command line of the interpreter. */
+  verbatim?: boolean;
 }
 
 export interface RunResult {
@@ -43,6 +45,7 @@ export function runProgram(
       env,
       shell: false,
       windowsHide: true,
+      windowsVerbatimArguments: options.verbatim === true,
       stdio: options.inherit ? ['ignore', 'inherit', 'inherit'] : ['ignore', 'pipe', 'pipe'],
     });
     const stdout: Buffer[] = [];

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import type { PrereqsHost } from './prereqs_host';
-import { NOT_FOUND } from './prereqs_probes';
+import { NOT_FOUND, runOnSearchPath } from './prereqs_probes';
 
 /** A record of the prerequisite list, as read from its file. */
 export interface Prerequisite {
@@ -106,7 +106,10 @@ export class MsiUpgrader {
     const { host, places } = this;
     if (!this.fetched) {
       host.out('> Fetching the installers with the installer project build...');
-      await host.run('mvn', ['install', '-B', '-C'], { cwd: places.installerProject, inherit: true });
+      await runOnSearchPath(host, 'mvn', ['install', '-B', '-C'], {
+        cwd: places.installerProject,
+        inherit: true,
+      });
       this.fetched = true;
     }
     await uninstallLoop(host, places, record);

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { PrereqsHost } from './prereqs_host';
+import type { PrereqsHost, RunOptions, RunResult } from './prereqs_host';
 
 /** A probe's answer when the tool is missing. */
 export const NOT_FOUND = '0';
@@ -37,6 +37,29 @@ export function findOnPath(command: string, host: Pick<PrereqsHost, 'env' | 'pla
 }
 
 /**
+ * Runs a command found on the search path (a name that is not there as it is). On Windows a batch file such as
+ * `mvn.cmd` starts only under the command interpreter, so it goes there as one command line; the path came from
+ * the search path and the arguments from this script, and neither may hold what the interpreter would read.
+ */
+export function runOnSearchPath(
+  host: PrereqsHost,
+  command: string,
+  args: readonly string[],
+  options: RunOptions = {},
+): Promise<RunResult> {
+  const file = findOnPath(command, host);
+  if (file === undefined || host.platform !== 'win32' || !/\.(bat|cmd)$/i.test(file))
+    return host.run(file ?? command, args, options);
+  if ([file, ...args].some((part) => /["%^&|<>!]/.test(part)))
+    return Promise.reject(new Error(`${file} ${args.join(' ')} holds characters the interpreter would read`));
+  const line = [`"${file}"`, ...args].join(' ');
+  return host.run(host.env.ComSpec ?? 'cmd.exe', ['/d', '/s', '/c', `"${line}"`], {
+    ...options,
+    verbatim: true,
+  });
+}
+
+/**
  * Runs a tool found on the search path with `--version`, as an argument list with no shell between, and reads
  * its version from the output ("0" and a line when it cannot be found, fails or prints no version).
  */
@@ -46,15 +69,8 @@ export async function commonProbe(
   joinErrorStream = false,
 ): Promise<string> {
   try {
-    const file = findOnPath(command, host);
-    if (!file) throw new Error(`${command} is not on the search path`);
-    // Batch files only run under the command interpreter; the path came from the search path, not from input.
-    const batch = host.platform === 'win32' && /\.(bat|cmd)$/i.test(file);
-    if (batch && /["%^&|<>]/.test(file))
-      throw new Error(`${file} holds characters the interpreter would read`);
-    const { stdout, stderr } = batch
-      ? await host.run(host.env.ComSpec ?? 'cmd.exe', ['/d', '/s', '/c', `"${file}" --version`])
-      : await host.run(file, ['--version']);
+    if (!findOnPath(command, host)) throw new Error(`${command} is not on the search path`);
+    const { stdout, stderr } = await runOnSearchPath(host, command, ['--version']);
     const version = parseVersion(joinErrorStream ? `${stdout}\n${stderr}` : stdout);
     if (!version) throw new Error(`${command} printed no version`);
     return version;
