@@ -1,6 +1,7 @@
 // second-start: from spawning a second start of the built application to the running instance's
 // 'second-instance' handling, against the floor of a bare Node process that connects to a Unix socket and
-// writes one line, measured alternately in one run. One first instance serves every round.
+// writes one line, measured alternately in one run; a plain second start and one with an option. One first
+// instance serves every round.
 // Beside them, for attribution: a bare Node process that loads only the platform and asks for its lock.
 // Run: npm run bench -- second-start [rounds]
 import { spawn } from 'node:child_process';
@@ -94,7 +95,7 @@ async function handledSince(app, t0, start) {
   return { handled: ms(BigInt(marks[0]) - t0()), exited: ms(exitedAt - t0()) };
 }
 
-async function appOnce(app, cwd) {
+async function appOnce(app, cwd, args = []) {
   let t0 = 0n;
   return handledSince(
     app,
@@ -102,10 +103,13 @@ async function appOnce(app, cwd) {
     () => {
       // secondStart spawns synchronously, before its first await.
       t0 = now();
-      return app.secondStart([], { cwd });
+      return app.secondStart(args, { cwd });
     },
   );
 }
+
+// A start with an option takes the option parser's road, not the plain arguments' early hand-over.
+const WITH_OPTION = ['--disable-splash'];
 
 async function platformOnce(app, userData, cwd) {
   const source =
@@ -156,17 +160,23 @@ async function main() {
     // Warm the disk cache and the module loader on every path first.
     await floorOnce(floor, socketPath);
     await appOnce(app, dir);
+    await appOnce(app, dir, WITH_OPTION);
     await platformOnce(app, userData, dir);
 
     const floorMs = [];
     const handled = [];
     const exited = [];
+    const optionHandled = [];
+    const optionExited = [];
     const platformHandled = [];
     for (let i = 0; i < rounds; i++) {
       floorMs.push(await floorOnce(floor, socketPath));
       const a = await appOnce(app, dir);
       handled.push(a.handled);
       exited.push(a.exited);
+      const o = await appOnce(app, dir, WITH_OPTION);
+      optionHandled.push(o.handled);
+      optionExited.push(o.exited);
       platformHandled.push((await platformOnce(app, userData, dir)).handled);
     }
     const f = summary(floorMs);
@@ -175,6 +185,9 @@ async function main() {
     console.log(`  second start -> first instance's 'second-instance' handled: ${fmt(h)}`);
     console.log(`  floor (node -e, Unix socket connect + one line):          ${fmt(f)}`);
     console.log(`  ratio (medians): ${(h.median / f.median).toFixed(2)}x (target <= 1.5x)`);
+    const o = summary(optionHandled);
+    console.log(`  second start ${WITH_OPTION.join(' ')} -> handled:      ${fmt(o)}`);
+    console.log(`  ratio (medians): ${(o.median / f.median).toFixed(2)}x (target <= 2x)`);
     console.log(
       `  the first instance's launch -> application_started: ${startedMs.toFixed(1)} ms (one launch; ` +
         '`launch` has its medians against its floor)',
@@ -183,6 +196,9 @@ async function main() {
       `  for attribution: platform alone (require + lock) -> handled: ${fmt(summary(platformHandled))}`,
     );
     console.log(`  for attribution: second start -> its exit seen:              ${fmt(summary(exited))}`);
+    console.log(
+      `  for attribution: with ${WITH_OPTION.join(' ')} -> its exit seen:    ${fmt(summary(optionExited))}`,
+    );
   } finally {
     await app.close().catch(() => app.kill());
     await app.dispose?.();

@@ -206,6 +206,22 @@ function startComponents(): Promise<void> {
   const args = parseCommandLineArguments(options, true);
   for (const cls of classes)
     if (typeof cls.setCommandLineArguments === 'function') cls.setCommandLineArguments(args);
+  const handingOver = classes.includes(SingleInstanceGuard)
+    ? SingleInstanceGuard.handOverAfterParse()
+    : undefined;
+  if (!handingOver) return bootstrapAndLoad(loader, config, classes, args);
+  return handingOver
+    .then((ending) => (ending ? undefined : bootstrapAndLoad(loader, config, classes, args)))
+    .catch((error: unknown) => throwCriticalErrorAndExit(error));
+}
+
+/** Start steps from the bootstrap hooks on; the platform is not ready before they have run. */
+function bootstrapAndLoad(
+  loader: ComponentsLoader,
+  config: MainProcessComponentsConfig,
+  classes: MainProcessComponentClass[],
+  args: ParsedArguments,
+): Promise<void> {
   for (const cls of classes) if (typeof cls.bootstrap === 'function') cls.bootstrap(args);
 
   loader.on(COMPONENT_INSTANTIATED, (instance: MainProcessComponentInterface) => {

@@ -162,8 +162,24 @@ export class SingleInstanceGuard {
     const plain = earlyHandoverAppData(argv);
     if (!plain) return undefined;
     applyDataFolders(plain.appData);
+    return SingleInstanceGuard.takeLockEarly();
+  }
+
+  /**
+   * Once the arguments are parsed and the data folders set, before any bootstrap hook: a start that is not to
+   * run beside others asks for the lock without blocking, so a later start hands over without starting the
+   * crash reporter or preparing page threads. Undefined when the start goes on at once; else, as for
+   * `handOverBeforeStart`, whether this process is ending.
+   */
+  static handOverAfterParse(): Promise<boolean> | undefined {
+    if (SingleInstanceGuard.allowMultiple || SingleInstanceGuard.early) return undefined;
+    return SingleInstanceGuard.takeLockEarly();
+  }
+
+  private static takeLockEarly(): Promise<boolean> | undefined {
     const { app } = mainPlatform();
-    // A folder that cannot hold the user's data is told by the parsed start's own check, before any lock is tried.
+    // A folder that cannot hold the user's data is told by the runtime configurator's bootstrap, before any
+    // lock is tried.
     try {
       checkUserDataFolder(app.getPath('userData'));
     } catch {

@@ -13,7 +13,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { createServer, type Server } from 'node:net';
 import { SingleInstanceLock, lockSocketPath } from './singleInstance';
+import { askHolder, MAX_PENDING_CONNECTIONS } from './singleInstanceChannel';
 import { MAX_SOCKET_PATH_BYTES } from './singleInstancePath';
 
 const NOBODY = 65534;
@@ -94,7 +96,7 @@ describe('the single-instance socket', () => {
   });
 
   it.runIf(process.getuid?.() === 0)(
-    "sends nothing to another user's listener on the path and starts without the lock, saying why",
+    "sends nothing to another user's listener on the path and ends without running, saying why",
     async () => {
       const dir = scratch();
       chmodSync(dir, 0o711);
@@ -124,9 +126,10 @@ describe('the single-instance socket', () => {
       renameSync(join(theirs, 's'), join(userData, 'SingletonSocket'));
 
       const lock = new SingleInstanceLock(() => undefined);
-      expect(lock.request(userData)).toBe(true);
+      expect(lock.request(userData)).toBe(false);
+      expect(lock.hasLock()).toBe(false);
       expect(String(stderr.mock.calls.flat().join(''))).toMatch(
-        new RegExp(`refused to hand over.*belongs to uid ${NOBODY}.*running without it`),
+        new RegExp(`could not hand over: refused to hand over.*belongs to uid ${NOBODY}.*ending`),
       );
       await new Promise((r) => setTimeout(r, 200));
       expect(out).not.toContain('got');
@@ -209,4 +212,82 @@ describe('the holder', () => {
     await vi.waitFor(() => expect(seen).toContainEqual(['node', '--project', '/p']));
     expect(seen).toHaveLength(1);
   }, 20000);
+});
+
+/** A listener on the lock's path that is not a holder of ours: it treats each connection as told. */
+function fakeHolder(path: string, onConnection: (socket: import('node:net').Socket) => void): Server {
+  const server = createServer(onConnection).listen(path);
+  onTestFinished(() => void server.close());
+  return server;
+}
+
+const listening = (server: Server) => new Promise((resolve) => server.once('listening', resolve));
+
+describe('a later start', () => {
+  it('is handed over past a crowd of idle connections', async () => {
+    const userData = scratch();
+    const { seen } = holder(userData);
+    const path = lockSocketPath(userData);
+    const idle = Array.from({ length: MAX_PENDING_CONNECTIONS + 2 }, () => connect(path));
+    onTestFinished(() => idle.forEach((s) => s.destroy()));
+    await Promise.all(idle.map((s) => new Promise((resolve) => s.once('connect', resolve))));
+    const later = new SingleInstanceLock(() => undefined);
+    expect(await later.requestAsync(userData)).toBe(false);
+    await vi.waitFor(() => expect(seen).toEqual([process.argv]));
+  });
+
+  it.each([
+    ['answers that it refused the arguments', '{"status":"refused"}\n', /refused this start's arguments/],
+    ['answers something else', 'HTTP/1.1 400\r\n\r\n', /answered no hand-over/],
+  ])('ends without running beside a listener that %s, saying why', async (_, reply, why) => {
+    const userData = scratch();
+    const path = lockSocketPath(userData);
+    await listening(fakeHolder(path, (socket) => socket.end(reply)));
+    const later = new SingleInstanceLock(() => undefined);
+    expect(await later.requestAsync(userData)).toBe(false);
+    expect(later.hasLock()).toBe(false);
+    const said = String(stderr.mock.calls.flat().join(''));
+    expect(said).toMatch(/could not hand over/);
+    expect(said).toMatch(why);
+    expect(said).not.toMatch(/running without it/);
+  });
+
+  it('asks again a listener that closes unanswered, then gives up within its time, never taking the lock', async () => {
+    const userData = scratch();
+    const path = lockSocketPath(userData);
+    let connections = 0;
+    await listening(
+      fakeHolder(path, (socket) => {
+        connections++;
+        socket.destroy();
+      }),
+    );
+    const result = await askHolder(path, { argv: ['node'], cwd: '/' }, 300);
+    expect(result).toMatchObject({
+      kind: 'unreachable',
+      why: expect.stringMatching(/asked again for 300 ms/),
+    });
+    expect(connections).toBeGreaterThan(1);
+    expect(existsSync(path)).toBe(true);
+  });
+
+  it('is handed over by a holder that drops it once and answers the next time', async () => {
+    const userData = scratch();
+    const path = lockSocketPath(userData);
+    const lines: string[] = [];
+    await listening(
+      fakeHolder(path, (socket) => {
+        socket.setEncoding('utf8');
+        socket.once('data', (line: string) => {
+          lines.push(line);
+          if (lines.length === 1) socket.destroy();
+          else socket.end('{"status":"quit"}\n');
+        });
+      }),
+    );
+    const later = new SingleInstanceLock(() => undefined);
+    expect(await later.requestAsync(userData)).toBe(false);
+    expect(lines).toHaveLength(2);
+    expect(stderr).not.toHaveBeenCalledWith(expect.stringContaining('could not hand over'));
+  });
 });

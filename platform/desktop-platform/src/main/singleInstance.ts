@@ -11,9 +11,11 @@ import {
   type AskResult,
 } from './singleInstanceChannel';
 import { lockSocketPath } from './singleInstancePath';
+import { pageRuns } from './sparePageThreads';
 import {
   LOCK_ELSEWHERE,
   LOCK_FREE,
+  LOCK_NOBODY,
   LOCK_PENDING,
   type Handover,
   type LockWorkerData,
@@ -111,15 +113,36 @@ export class SingleInstanceLock {
   }
 
   private conclude(socketPath: string, result: AskResult): boolean {
-    if (result.kind === 'elsewhere') {
+    if (result.kind === 'nobody') return this.runWithout(result.why);
+    if (result.kind === 'unreachable') this.tellUnreachable(result.why);
+    if (result.kind !== 'free') {
       this.elsewhere = true;
+      pageRuns.ends();
       return false;
     }
-    if (result.kind === 'failed') return this.runWithout(result.why);
-    // Freed (a stale socket removed): bind it now; a start that bound it meanwhile wins, and this one
-    // runs without rather than ask again.
+    // Freed (a stale socket removed): bind it now. A start that bound it meanwhile holds the lock: this one
+    // never runs beside it, and is told so.
     if (this.listen(socketPath)) return true;
-    return this.runWithout(bindFailure(socketPath) ?? `${socketPath} was taken meanwhile`);
+    const why = bindFailure(socketPath);
+    if (why) return this.runWithout(why);
+    return this.conclude(socketPath, {
+      kind: 'unreachable',
+      why: `another start took ${socketPath} while this one was asking`,
+    });
+  }
+
+  /** Something holds the lock but took nothing: the user learns why this start ends without a window. */
+  private tellUnreachable(why: string): void {
+    process.stderr.write(
+      `[desktop-platform] single-instance lock held, but this start could not hand over: ${why}; ending\n`,
+    );
+    // Loaded only here: a start that hands over never needs the dialogs.
+    const { dialog } = require('./dialog') as typeof import('./dialog');
+    dialog.showErrorBox(
+      'Already running',
+      'The application is already running but did not answer this start, so nothing was opened. ' +
+        'Try again in a moment, or end the running instance and start again.',
+    );
   }
 
   private listen(socketPath: string): boolean {
@@ -127,6 +150,7 @@ export class SingleInstanceLock {
     if (!server) return false;
     this.server = server;
     this.socketPath = socketPath;
+    pageRuns.runs();
     // An exit that skips the app's quit (a critical error) must not leave the socket behind either.
     process.on('exit', this.release);
     return true;
@@ -151,16 +175,18 @@ export class SingleInstanceLock {
     details.port1.close();
     void worker.terminate();
     if (result === LOCK_ELSEWHERE) return { kind: 'elsewhere' };
+    if (result === LOCK_NOBODY) return { kind: 'nobody', why: why.join('; ') };
     if (result === LOCK_FREE) return { kind: 'free' };
     return {
-      kind: 'failed',
-      why: result === LOCK_PENDING ? 'timed out' : why.join('; ') || 'no reason given',
+      kind: 'unreachable',
+      why: result === LOCK_PENDING ? 'no answer in time' : why.join('; ') || 'no reason given',
     };
   }
 
-  // The lock could not be decided: run as the only instance rather than refuse to start.
+  // No socket can be bound or reached there, so nothing holds the lock: run rather than refuse to start.
   private runWithout(why: string): boolean {
     this.without = true;
+    pageRuns.runs();
     process.stderr.write(`[desktop-platform] single-instance lock not taken: ${why}; running without it\n`);
     return true;
   }

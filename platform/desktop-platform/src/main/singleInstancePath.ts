@@ -57,17 +57,17 @@ export function lockSocketPath(userData: string): string {
 }
 
 /**
- * Why the listener at `path` is not to be trusted with a hand-over, or null. The socket sits in a folder only
+ * Why the listener at `path` is not to be trusted with a hand-over (and whether a socket is there at all), or null. The socket sits in a folder only
  * this user can change, so the inode connect() reaches is the one checked here; its owner is whoever bound it.
  */
-export function untrustedListener(path: string): string | null {
+export function untrustedListener(path: string): { why: string; socket: boolean } | null {
   let stats: Stats;
   try {
     stats = lstatSync(path);
   } catch {
     return null; // nobody listens: connect() will say so
   }
-  if (!stats.isSocket()) return `${path} is not a socket`;
-  if (stats.uid !== uid()) return `${path} belongs to uid ${stats.uid}, not ${uid()}`;
+  if (!stats.isSocket()) return { why: `${path} is not a socket`, socket: false };
+  if (stats.uid !== uid()) return { why: `${path} belongs to uid ${stats.uid}, not ${uid()}`, socket: true };
   return null;
 }

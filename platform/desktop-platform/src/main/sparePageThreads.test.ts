@@ -1,6 +1,6 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SparePageThreads, type PageThreadLimits } from './sparePageThreads';
+import { PageRunDecision, SparePageThreads, type PageThreadLimits } from './sparePageThreads';
 
 const started: Worker[] = [];
 afterEach(async () => {
@@ -18,11 +18,18 @@ function threads(
   };
 }
 
+/** A process that is known to open pages. */
+function running(): PageRunDecision {
+  const decision = new PageRunDecision();
+  decision.runs();
+  return decision;
+}
+
 const exited = (worker: Worker) => new Promise<number>((resolve) => worker.once('exit', resolve));
 
 describe('spare page threads', () => {
   it('hands out the prepared threads for the same limits, each once, with those limits', async () => {
-    const spares = new SparePageThreads(threads(), 2);
+    const spares = new SparePageThreads(threads(), 2, undefined, running());
     spares.prepare({ maxOldGenerationSizeMb: 300 });
     expect(spares.take({ maxOldGenerationSizeMb: 400 })).toBeUndefined();
     const first = spares.take({ maxOldGenerationSizeMb: 300 })!;
@@ -37,7 +44,7 @@ describe('spare page threads', () => {
   });
 
   it('ends the threads prepared for other limits, and prepares nothing again for the same ones', async () => {
-    const spares = new SparePageThreads(threads(), 2);
+    const spares = new SparePageThreads(threads(), 2, undefined, running());
     spares.prepare({ maxOldGenerationSizeMb: 300 });
     const old = [...started];
     spares.prepare({ maxOldGenerationSizeMb: 300 });
@@ -50,13 +57,13 @@ describe('spare page threads', () => {
   });
 
   it('drops a thread that fails before a page takes it, and ends one nobody takes in time', async () => {
-    const failing = new SparePageThreads(threads(`throw new Error('no DOM here')`), 1);
+    const failing = new SparePageThreads(threads(`throw new Error('no DOM here')`), 1, undefined, running());
     failing.prepare({});
     await exited(started[0]);
     expect(failing.waiting).toBe(0);
     expect(failing.take({})).toBeUndefined();
 
-    const idle = new SparePageThreads(threads(), 1, 50);
+    const idle = new SparePageThreads(threads(), 1, 50, running());
     idle.prepare({});
     // Ended, whatever code a thread ended early reports.
     await exited(started[1]);
@@ -65,11 +72,29 @@ describe('spare page threads', () => {
   });
 
   it('ends every waiting thread when discarded', async () => {
-    const spares = new SparePageThreads(threads(), 2);
+    const spares = new SparePageThreads(threads(), 2, undefined, running());
     spares.prepare({});
     const all = [...started];
     spares.discard();
     await Promise.all(all.map(exited));
     expect(spares.waiting).toBe(0);
+  });
+
+  it('prepares nothing while the process may still hand over and end; the last limits once it runs', () => {
+    const ending = new PageRunDecision();
+    const handsOver = new SparePageThreads(threads(), 2, undefined, ending);
+    handsOver.prepare({ maxOldGenerationSizeMb: 300 });
+    ending.ends();
+    ending.runs();
+    expect(started).toHaveLength(0);
+
+    const later = new PageRunDecision();
+    const holder = new SparePageThreads(threads(), 2, undefined, later);
+    holder.prepare({ maxOldGenerationSizeMb: 300 });
+    holder.prepare({ maxOldGenerationSizeMb: 400 });
+    expect(started).toHaveLength(0);
+    later.runs();
+    expect(started).toHaveLength(2);
+    expect(holder.take({ maxOldGenerationSizeMb: 400 })).toBeDefined();
   });
 });
