@@ -27,7 +27,7 @@ afterEach(() => {
  * A copy of the built application whose diagnostics tests are the fixture suites, and a home for it whose
  * settings keep the bound on a test's result short.
  */
-function applicationWithFixtureSuites() {
+function applicationWithFixtureSuites(diagnostics: Record<string, unknown> = { testTimeoutMs: 8000 }) {
   const root = mkdtempSync(join(tmpdir(), 'diag-e2e-'));
   folders.push(root);
   const app = join(root, 'desktop');
@@ -38,10 +38,7 @@ function applicationWithFixtureSuites() {
   symlinkSync(join(DESKTOP, '..', 'node_modules'), join(root, 'node_modules'));
   const home = join(root, 'home');
   mkdirSync(userDataOf(home), { recursive: true });
-  writeFileSync(
-    join(userDataOf(home), 'user_config.json'),
-    JSON.stringify({ diagnostics: { testTimeoutMs: 8000 } }),
-  );
+  writeFileSync(join(userDataOf(home), 'user_config.json'), JSON.stringify({ diagnostics }));
   return { app, home, testRoot: join(app, 'dist', 'diagnostics', 'test') };
 }
 
@@ -79,22 +76,30 @@ describe('diagnostics runs of the built application', () => {
       ...simple('pass.js', 'testStarted', 'testFinished'),
       ...simple('fail.js', 'testStarted'),
       failedLine('fail.js', `E_TRAY:${failure}`, `Error: ${failure}\n    at `),
-      art('1of11_fail.FAILURE.png'),
-      art('1of11_fail.FAILURE.log'),
+      art('1of13_fail.FAILURE.png'),
+      art('1of13_fail.FAILURE.log'),
       ...simple('fail.js', 'testFinished'),
       ...simple('prop_type.js', 'testStarted'),
       failedLine('prop_type.js', warning, `Error: ${warning}\n`),
-      art('1of11_prop_type.FAILURE.png'),
-      art('1of11_prop_type.FAILURE.log'),
+      art('1of13_prop_type.FAILURE.png'),
+      art('1of13_prop_type.FAILURE.log'),
       ...simple('prop_type.js', 'testFinished'),
       ...simple('skip.js', 'testStarted', 'testIgnored'),
       ...simple('steps.js', 'testStarted', 'testFinished'),
       ...simple('uncaught.js', 'testStarted'),
       failedLine('uncaught.js', 'thrown by a timer', 'Error: thrown by a timer\n    at '),
       format('publishArtifacts', ''),
-      art('1of11_uncaught.FAILURE.log'),
+      art('1of13_uncaught.FAILURE.log'),
       ...simple('uncaught.js', 'testFinished'),
       format('testSuiteFinished', { name: 'basic/' }),
+      format('testSuiteStarted', { name: 'dialogs/' }),
+      ...simple('element_props.js', 'testStarted', 'testFinished'),
+      ...simple('left_open.js', 'testStarted'),
+      failedLine('left_open.js', 'the dialog was left open', 'Error: the dialog was left open\n    at '),
+      art('7of13_left_open.FAILURE.png'),
+      art('7of13_left_open.FAILURE.log'),
+      ...simple('left_open.js', 'testFinished'),
+      format('testSuiteFinished', { name: 'dialogs/' }),
       format('testSuiteStarted', { name: 'windows/' }),
       ...simple('1_before.js', 'testStarted', 'testFinished'),
       ...simple('2_crash.js', 'testStarted'),
@@ -124,13 +129,13 @@ describe('diagnostics runs of the built application', () => {
     });
 
     // The report: the crashed run is one failure, its first test's success is not listed.
-    expect(exit.stdout).toContain('Stats: 3 succeeded, 5 failed, 1 skipped');
+    expect(exit.stdout).toContain('Stats: 4 succeeded, 6 failed, 1 skipped');
     expect(exit.stdout).toContain(`* FAILURE in NA --- Test: ${crashRun}`);
     expect(exit.stdout).not.toContain('--- Test: 1_before.js');
     expect(exit.stdout).toContain('* SUCCESS in 0:00 --- Test: after.js');
 
     // A failed test's log and screenshot are marked; the screenshot is a PNG of the test window's page.
-    expect(readFileSync(join(logs, '1of11_fail.FAILURE.log'), 'utf8')).toContain(
+    expect(readFileSync(join(logs, '1of13_fail.FAILURE.log'), 'utf8')).toContain(
       'Diagnostic test(fail.js) FAILED due to',
     );
     const png = spawnSync(
@@ -138,7 +143,7 @@ describe('diagnostics runs of the built application', () => {
       [
         '-c',
         'import sys; from PIL import Image; i = Image.open(sys.argv[1]); i.verify(); print(i.format, i.size[0], i.size[1])',
-        join(logs, '1of11_fail.FAILURE.png'),
+        join(logs, '1of13_fail.FAILURE.png'),
       ],
       { encoding: 'utf8' },
     );
@@ -146,16 +151,61 @@ describe('diagnostics runs of the built application', () => {
     expect(png.stdout.trim()).toBe('PNG 1200 800');
   }, 300000);
 
-  it('exits 0 when every selected test passed, and leaves the CI log alone without --diagnostics-tc', async () => {
-    const { app: main, home } = applicationWithFixtureSuites();
-    const app = await launch({ main, home, args: ['--diagnostics', '--diagnostics-tags', 'smoke'] });
-    const exit = await app.waitForExit({ timeoutMs: 120000 });
-    expect(exit.code).toBe(0);
-    expect(readFileSync(join(logFolderOf(home), 'returncode.txt'), 'utf8')).toBe('0');
-    expect(existsSync(join(logFolderOf(home), 'tc_messages.log'))).toBe(false);
-    expect(exit.stdout).toContain('Total number of tests is 1');
-    expect(exit.stdout).toContain('Stats: 1 succeeded, 0 failed, 0 skipped');
-  }, 150000);
+  const MONTH_MS = 30 * 24 * 3600 * 1000;
+  const LIMITS = ['windowReadyTimeoutMs', 'testTimeoutMs', 'shutdownTimeoutMs'];
+  it.each<[string, string[], Record<string, unknown> | undefined, number, string[], string[]]>([
+    [
+      'every selected test passed, the CI log left alone without --diagnostics-tc',
+      ['--diagnostics-tags', 'smoke'],
+      undefined,
+      0,
+      ['Total number of tests is 1', 'Stats: 1 succeeded, 0 failed, 0 skipped'],
+      ['longer than timers allow'],
+    ],
+    [
+      'bounds of a month are held to the timer limit with one warning each, and the test passes',
+      ['--diagnostics-tags', 'smoke'],
+      Object.fromEntries(LIMITS.map((name) => [name, MONTH_MS])),
+      0,
+      [
+        'Stats: 1 succeeded, 0 failed, 0 skipped',
+        ...LIMITS.map(
+          (name) => `The setting diagnostics:${name} (${MONTH_MS} ms) is longer than timers allow`,
+        ),
+      ],
+      [],
+    ],
+    [
+      'an empty tag selects no test',
+      ['--diagnostics-tags', ''],
+      undefined,
+      1,
+      ['No test suites found for suite def: all'],
+      ['testsuites with'],
+    ],
+    [
+      'an empty suite name selects no suite',
+      ['--diagnostics-suites', ''],
+      undefined,
+      1,
+      ['No test suites found for suite def: '],
+      ['testsuites with'],
+    ],
+  ])(
+    '%s',
+    async (_case, args, settings, code, shown, notShown) => {
+      const { app: main, home } = applicationWithFixtureSuites(settings);
+      const app = await launch({ main, home, args: ['--diagnostics', ...args] });
+      const exit = await app.waitForExit({ timeoutMs: 120000 });
+      expect(exit.code).toBe(code);
+      expect(readFileSync(join(logFolderOf(home), 'returncode.txt'), 'utf8')).toBe(String(code));
+      expect(existsSync(join(logFolderOf(home), 'tc_messages.log'))).toBe(false);
+      const shownText = exit.stdout + exit.stderr;
+      for (const text of shown) expect(shownText.split(text), shownText).toHaveLength(2);
+      for (const text of notShown) expect(shownText).not.toContain(text);
+    },
+    150000,
+  );
 
   it('ends at the first failure with --exit-on-first-diagnostic-failure, its CI lines on disk and no report', async () => {
     const { app: main, home } = applicationWithFixtureSuites();

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { mainPlatform } from '../../host/main_platform';
 import { diagnosticsLogFolder } from '../../diagnostics/utils/logFolder';
+import { durationSetting } from '../../util/durations';
 import { APP_FOLDER } from '../util/paths';
 import { CiLog } from './ci_log';
 import { countTests, findSuites, type RandomSource } from './find_tests';
@@ -44,13 +45,15 @@ export function setConfig(service: DriverConfig): void {
 }
 
 function waitLimits(): WaitLimits {
+  const warner = { warn: (message: string) => (logger.warn ?? logger.error).call(logger, message) };
   const limits = {} as WaitLimits;
   for (const [name, [key, fallback]] of Object.entries(WAIT_LIMIT_SETTINGS) as [
     keyof WaitLimits,
     [string, number],
   ][]) {
     const value = config.get<unknown>(key, fallback);
-    limits[name] = typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+    // A bound of nothing would fail every wait at once.
+    limits[name] = durationSetting(key, value === 0 ? undefined : value, fallback, warner);
   }
   return limits;
 }
