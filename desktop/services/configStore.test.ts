@@ -80,6 +80,13 @@ describe('layered lookup', () => {
     ['a user record over a default text', { label: { a: 1 } }, [], 'label', { a: 1 }],
     ['null is a value', { count: null }, [], 'count', null],
     ['nothing anywhere', undefined, [], 'missing:key', undefined],
+    [
+      'a stored field name that holds a colon, over a default record',
+      { cloud: { hosts: { 'https://a.example:443': { ok: true } } } },
+      [],
+      'cloud:hosts',
+      { 'https://a.example:443': { ok: true } },
+    ],
   ])('%s', (_case, user, steps, key, expected) => {
     const store = storeWith(user);
     for (const step of steps) {
@@ -102,6 +109,17 @@ describe('layered lookup', () => {
     expect(store.get('cloud:experimentalFeatures')).toEqual({ dravelEnabled: false, beta: true });
     expect(store.get('formats')).toEqual(DEFAULTS.formats);
     expect(store.get('mine:nested:n')).toBe(1);
+  });
+
+  it('a field named __proto__ in the file stays a field of its record', () => {
+    fs.writeFileSync(file, '{"cloud": {"__proto__": {"polluted": true}, "token": "t"}}');
+    const store = new ConfigStore();
+    store.loadUserFile(file);
+    store.setDefaults(DEFAULTS);
+    const cloud = store.get('cloud') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(cloud)).toBe(Object.prototype);
+    expect(Object.keys(cloud).sort()).toEqual(['__proto__', 'experimentalFeatures', 'server', 'token']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('with one writable layer, sets and deletes touch the defaults themselves', () => {

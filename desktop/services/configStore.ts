@@ -162,6 +162,18 @@ export function nestingOf(value: unknown, cap: number): number {
   }
 }
 
+/** `upper`'s fields over `target`'s, records merged field by field; `target` is changed and returned. */
+function mergeInto(target: ConfigRecord, upper: ConfigRecord): ConfigRecord {
+  for (const [field, value] of Object.entries(upper)) {
+    const below = Object.hasOwn(target, field) ? target[field] : undefined;
+    if (isRecord(value) && isRecord(below)) mergeInto(below, value);
+    // Defined, not assigned: a field named __proto__ stays a field.
+    else
+      Object.defineProperty(target, field, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return target;
+}
+
 function later(callback: SaveCallback | undefined, error?: Error): void {
   if (callback) setImmediate(() => callback(error ?? null));
 }
@@ -186,8 +198,23 @@ export class ConfigStore implements ConfigStoreApi {
     this.arrangeLayers();
   }
 
+  /**
+   * The topmost plain value, or the records of every layer down to the first plain value merged, upper fields
+   * winning. Merged here rather than by the store library, which reads a colon inside a stored field name as
+   * a path.
+   */
   get(key: string): unknown {
-    return this.provider.get(key) as unknown;
+    const records: ConfigRecord[] = [];
+    for (const layer of this.user ? [this.user, this.defaults] : [this.defaults]) {
+      const value = layer.get(key);
+      if (value === undefined) continue;
+      if (isRecord(value)) records.push(value);
+      else if (records.length === 0) return value;
+      else break;
+    }
+    if (records.length === 0) return undefined;
+    // Each layer handed out its own copy, so the lowest can take the others in.
+    return records.reduceRight((merged, upper) => mergeInto(merged, upper));
   }
 
   /**
