@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -212,6 +213,26 @@ describe('platform installer', () => {
     expect(programs.calls().map((c) => c.program)).toEqual(['pkgutil', 'pkgutil', 'id', 'open']);
     expect(programs.calls().at(-1)).toEqual({ program: 'open', args: [pkg] });
   });
+  it.each([
+    [
+      'macOS: a package whose version is an entity',
+      'darwin',
+      'Norvane-Print-Installer.pkg',
+      () => fakePackage('&f;', TEST_PUBLISHER),
+    ],
+    ['a pipe under the installer’s name', 'win32', PLATFORM_INSTALLER, null],
+  ] as const)('%s is no installer to run, and stays', async (_case, platform, name, content) => {
+    onPlatform(platform);
+    const file = path.join(installs, name);
+    if (content) fs.writeFileSync(file, content());
+    else execFileSync('mkfifo', [file]);
+    const { update, quit, logger } = prelaunch();
+    await expect(update.checkForInstaller()).resolves.toBe(false);
+    expect(quit).not.toHaveBeenCalled();
+    expect(fs.existsSync(file)).toBe(true);
+    expect(programs.calls().filter((c) => c.program !== 'pkgutil')).toEqual([]);
+    expect(logger.texts('error')).toEqual([]);
+  });
 });
 
 describe('supplementary installers', () => {
@@ -311,6 +332,8 @@ describe('supplementary installers', () => {
     fs.rmSync(installs, { recursive: true });
     const missing = prelaunch();
     await missing.update.installDownloadedUpdates();
-    expect(missing.logger.texts()).toContain('Could not find install directory');
+    // A machine without a download yet: a debug line, no error and no stack.
+    expect(missing.logger.texts('debug')).toContain(`Could not find install directory ${installs}`);
+    expect(missing.logger.texts('error')).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import {
   getInstallerPath,
   INSTALLER_COMPONENTS,
   isAdmin,
+  isUpdateFolder,
   SKIP_UPDATES_KEY,
   versionGreaterThanOrEqual,
   type SkipUpdates,
@@ -82,6 +83,7 @@ export class Autoupdate {
       this.logger.info('Version not available, skipping autoupdate check');
       return undefined;
     }
+    if (!isUpdateFolder(path.dirname(this.installerPath), this.logger)) return Promise.resolve();
     return this.run().catch((error: unknown) => this.logger.error('Cannot check for updates', error));
   }
 
@@ -196,11 +198,19 @@ export class Autoupdate {
   async installSupplementaryComponents(): Promise<void> {
     const config = getConfig();
     const folder = config.autoUpdate.installerDir;
+    if (!isUpdateFolder(folder, this.logger)) return;
     let entries: string[];
     try {
       entries = await fs.promises.readdir(folder);
     } catch (error) {
-      this.logger.info('Could not find install directory', error);
+      const code = (error as NodeJS.ErrnoException).code;
+      // No folder is what every machine has until a first download: not worth a stack.
+      if (code === 'ENOENT' || code === 'ENOTDIR')
+        (this.logger.debug ?? this.logger.info).call(
+          this.logger,
+          `Could not find install directory ${folder}`,
+        );
+      else this.logger.warn('Could not find install directory', error);
       return;
     }
     const accepted: string[] = [];

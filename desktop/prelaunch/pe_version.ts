@@ -1,4 +1,5 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { openOutsideFile } from '../util/outside_file';
 
 export class PeVersionError extends Error {
   override name = 'PeVersionError';
@@ -9,6 +10,7 @@ const FIXED_FILE_INFO_SIGNATURE = 0xfeef04bd;
 const HEADER_BYTES = 4096;
 // A version resource is a few kilobytes; anything this large is not one.
 const MAX_RESOURCE_BYTES = 1 << 20;
+const INSTALLER_LIMIT = 64 * 1024 ** 3;
 
 interface Section {
   virtualAddress: number;
@@ -32,7 +34,8 @@ function need(buffer: Buffer, end: number, what: string): void {
  * read from the file's headers and resource section alone, so an installer of any size costs a few reads.
  */
 export async function readPeFileVersion(filePath: string): Promise<string> {
-  const file = await open(filePath, 'r');
+  // A pipe or a device under an installer's name is refused without waiting on it.
+  const { handle: file } = await openOutsideFile(filePath, { kind: 'installer', maxBytes: INSTALLER_LIMIT });
   try {
     const head = await readAt(file, 0, HEADER_BYTES);
     need(head, 64, 'DOS header');

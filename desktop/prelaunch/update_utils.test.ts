@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -232,6 +233,32 @@ describe('installer versions', () => {
     await expect(getFileVersion(pkg)).rejects.toThrow(`No product element in package ${pkg}`);
     fs.writeFileSync(pkg, fakePackage(''));
     await expect(getFileVersion(pkg)).rejects.toThrow(`Could not find version in package ${pkg}`);
+  });
+
+  it.each([
+    ['an undefined entity', fakePackage('&f;')],
+    [
+      'an entity the document defines',
+      '<?xml version="1.0"?>\n<!DOCTYPE installer-gui-script [<!ENTITY f "9.9.9.9">]>\n' +
+        '<installer-gui-script><product id="x" version="&f;"/></installer-gui-script>\n',
+    ],
+    ['a character reference', fakePackage('&#57;.0.0.0')],
+  ])('cannot read a macOS package version made of %s', async (_case, distribution) => {
+    onPlatform('darwin');
+    const pkg = path.join(dir, 'Entity.pkg');
+    fs.writeFileSync(pkg, distribution);
+    await expect(getFileVersion(pkg)).rejects.toThrow(/Cannot read the version ".*&.*" of package/);
+  });
+
+  it.each([
+    ['a pipe', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to a device', (file: string) => fs.symlinkSync('/dev/zero', file)],
+    ['a folder', (file: string) => fs.mkdirSync(file)],
+  ])('refuses an installer that is %s at once', async (_case, make) => {
+    onPlatform('win32');
+    const installer = path.join(dir, 'Hostile.exe');
+    make(installer);
+    await expect(getFileVersion(installer)).rejects.toThrow(/Hostile\.exe.*not a regular file/);
   });
 
   it('maps installer names to versions: none for an .msi, "" for a failed read', async () => {

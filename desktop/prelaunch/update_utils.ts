@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { readOutsideText } from '../util/outside_file';
 import { SafeLogger } from '../util/safe_logger';
 import { readPeFileVersion } from './pe_version';
 import { runProgram } from './run_program';
@@ -20,7 +21,13 @@ export interface StreamPaths {
 
 /** The update configuration, reduced to the current platform. Keys the update does not use pass through. */
 export interface UpdateConfig {
-  api: { url: string; path: StreamPaths & Partial<Record<PlatformKey, StreamPaths>> };
+  api: {
+    url: string;
+    /** Base of the supplementary installers' checks; the downloader has its own default. */
+    clientUrl?: string;
+    path: StreamPaths & Partial<Record<PlatformKey, StreamPaths>>;
+    [key: string]: unknown;
+  };
   autoUpdate: {
     installerDir: string;
     componentsDir: string;
@@ -200,6 +207,7 @@ export async function alreadyDownloaded(filePath: string): Promise<void> {
 /** Each sub-folder of the components folder to the version its manifest holds, in listing order. */
 export async function getComponentVersions(): Promise<Map<string, string | undefined>> {
   const folder = getConfig().autoUpdate.componentsDir;
+  if (!isUpdateFolder(folder)) return new Map();
   try {
     await fs.promises.stat(folder);
   } catch {
@@ -210,7 +218,10 @@ export async function getComponentVersions(): Promise<Map<string, string | undef
     entries.map(async (entry) => {
       try {
         const manifest: unknown = JSON.parse(
-          await fs.promises.readFile(path.join(folder, entry, 'manifest.json'), 'utf8'),
+          await readOutsideText(path.join(folder, entry, 'manifest.json'), {
+            kind: 'component manifest',
+            maxBytes: MANIFEST_LIMIT,
+          }),
         );
         const version = isRecord(manifest) ? manifest.version : undefined;
         return typeof version === 'string' ? version : undefined;
@@ -220,6 +231,26 @@ export async function getComponentVersions(): Promise<Map<string, string | undef
     }),
   );
   return new Map(entries.map((entry, index) => [entry, versions[index]]));
+}
+
+const MANIFEST_LIMIT = 1024 * 1024;
+const DISTRIBUTION_LIMIT = 16 * 1024 * 1024;
+let toldNoUpdateFolder = false;
+
+/**
+ * Whether an update folder can be used. Where the system gives no local application data (every system but
+ * Windows and macOS), the Windows folders are relative and would name a folder under wherever the
+ * application was started from: nothing is read there, written there or run from there.
+ */
+export function isUpdateFolder(folder: string, logger?: { debug?(...args: unknown[]): void }): boolean {
+  if (path.isAbsolute(folder)) return true;
+  if (!toldNoUpdateFolder) {
+    toldNoUpdateFolder = true;
+    (logger?.debug ?? SafeLogger.debug.bind(SafeLogger))(
+      `Nothing to install on this system: the update folder "${folder}" is not an absolute path`,
+    );
+  }
+  return false;
 }
 
 export class InstallerVersionError extends Error {
@@ -234,12 +265,18 @@ async function packageVersion(packagePath: string): Promise<string> {
     throw new InstallerVersionError(
       `pkgutil could not expand ${packagePath} (status ${result.code}): ${result.stderr.trim()}`,
     );
-  const xml = await fs.promises.readFile(path.join(expanded, 'Distribution'), 'utf8');
+  const xml = await readOutsideText(path.join(expanded, 'Distribution'), {
+    kind: 'package description',
+    maxBytes: DISTRIBUTION_LIMIT,
+  });
   // Only a macOS installer needs the XML parser: loaded here, not with every start.
   const { XMLParser } = require('fast-xml-parser') as typeof import('fast-xml-parser');
-  const parsed = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(
-    xml,
-  ) as UnknownRecord;
+  // Entities stay as written, so a version made of one cannot pass for a version.
+  const parsed = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    processEntities: false,
+  }).parse(xml) as UnknownRecord;
   const script = parsed['installer-gui-script'];
   const product = isRecord(script)
     ? Array.isArray(script.product)
@@ -252,6 +289,10 @@ async function packageVersion(packagePath: string): Promise<string> {
     throw new InstallerVersionError(`Could not find version in package ${packagePath}`);
   if (String(version) === '')
     throw new InstallerVersionError(`Could not find version in package ${packagePath}`);
+  if (String(version).includes('&'))
+    throw new InstallerVersionError(
+      `Cannot read the version ${JSON.stringify(String(version))} of package ${packagePath}`,
+    );
   return String(version);
 }
 

@@ -15,6 +15,7 @@ function installed(content: string): string {
 }
 
 afterEach(() => {
+  delete process.env.LocalAppData;
   delete process.env.DISABLE_AUTO_UPDATE;
   delete process.env.AUTO_UPDATE_RC;
 });
@@ -57,11 +58,26 @@ describe('Autoupdate', () => {
     expect(without.update.start()).toBeUndefined();
     expect(without.logger.texts()).toEqual(['Version not available, skipping autoupdate check']);
 
+    process.env.LocalAppData = dir;
     const withVersion = component('1.0.0', '{"disableAutoUpdate": false}');
     await expect(withVersion.update.start()).resolves.toBeUndefined();
     expect(withVersion.logger.texts()).toContain(
       "CheckForInstaller finished. Status 'isInstallerRan': false",
     );
+  });
+
+  it('reads no installs folder relative to the working folder, where the system gives none', async () => {
+    delete process.env.LocalAppData;
+    const { update, logger } = component('1.0.0');
+    await expect(update.start()).resolves.toBeUndefined();
+    expect(logger.lines).toEqual([
+      [
+        'debug',
+        expect.stringMatching(
+          /^Nothing to install on this system: the update folder "Not Applicable.*" is not an absolute path$/,
+        ),
+      ],
+    ]);
   });
 
   it('fails its start when the installed configuration cannot be read', () => {

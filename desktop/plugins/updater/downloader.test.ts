@@ -1,13 +1,20 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientInstallerFake } from 'maker-services/clientInstallerFake';
 import { TEST_PUBLISHER, TestSigning } from '../../prelaunch/fixtures/signed_installers';
 import { updateHost } from '../../prelaunch/update_host';
-import { Downloader, emptyInstallsFolder, UpdateRunError, type OverallProgress } from './downloader';
-import { checkUpdateAddress } from './update_http';
+import {
+  API_CLIENT_URL,
+  Downloader,
+  emptyInstallsFolder,
+  UpdateRunError,
+  type OverallProgress,
+} from './downloader';
+import { checkUpdateAddress, UpdateUnreachableError } from './update_http';
 
 const PROD = '/api/clients/tarsel_desktop_release';
 const RC = '/api/clients/tarsel_desktop_release_candidate';
@@ -28,7 +35,6 @@ beforeEach(async () => {
   fake = await ClientInstallerFake.startService();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'downloader-'));
   vi.spyOn(updateHost, 'platform').mockReturnValue('win32');
-  Downloader.apiClientUrl = `${fake.origin}/api/clients/`;
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -47,7 +53,7 @@ function downloader(installedVer: string | undefined = '1.0.0.5', autoUpdate: Re
     logger: log,
     installedVer,
     config: {
-      api: { url: fake.origin },
+      api: { url: fake.origin, clientUrl: `${fake.origin}/api/clients/` },
       autoUpdate: {
         installerDir: dir,
         installerPublisher: TEST_PUBLISHER,
@@ -185,7 +191,9 @@ describe('a run against the client-installer service', () => {
     const slow = (await downloader('1.0.0.5', { apiTimeout: 10 })
       .made.tryToUpdate()
       .catch((e: unknown) => e)) as UpdateRunError;
-    expect(String(slow.rejectedReasons[0])).toMatch(/UpdateTimeoutError: No answer .* within 10 ms/);
+    expect(String(slow.rejectedReasons[0])).toMatch(
+      /UpdateTimeoutError: The update service .* cannot be reached \(no answer within 10 ms\)/,
+    );
   });
 
   it('ends a stalled transfer as canceled, and fails one that breaks off; neither leaves a file', async () => {
@@ -334,4 +342,50 @@ describe('update addresses', () => {
 
 function md5(content: Buffer): string {
   return createHash('md5').update(content).digest('hex');
+}
+
+describe('settings of the downloader', () => {
+  it.each([
+    [{ apiTimeout: 2 ** 40, downloadTimeout: 45000 }, 2 ** 31 - 1, 45000, ['autoUpdate:apiTimeout']],
+    [{ apiTimeout: 'soon', downloadTimeout: 2 ** 35 }, 10000, 2 ** 31 - 1, ['autoUpdate:downloadTimeout']],
+    [{ apiTimeout: -5, downloadTimeout: null }, 10000, 30000, []],
+  ])('time-outs %j', (autoUpdate, apiTimeout, downloadTimeout, warned) => {
+    const { made, log } = downloader('1.0.0.5', autoUpdate);
+    expect([made.apiTimeout, made.downloadTimeout]).toEqual([apiTimeout, downloadTimeout]);
+    for (const name of warned)
+      expect(log.warn.mock.calls.some(([message]) => String(message).includes(name))).toBe(true);
+  });
+
+  it('asks for supplementary installers at its own address setting, which api.url does not move', () => {
+    const made = new Downloader({ logger: logger(), config: { api: { url: 'https://elsewhere.example' } } });
+    expect(made.apiClientUrl).toBe(API_CLIENT_URL);
+    expect(downloader().made.apiClientUrl).toBe(`${fake.origin}/api/clients/`);
+  });
+});
+
+describe('an unreachable service', () => {
+  it.each([
+    ['a port nobody listens on', async () => `http://127.0.0.1:${await closedPort()}`, /ECONNREFUSED/],
+    [
+      'a host that does not exist',
+      () => Promise.resolve('https://update-host.invalid'),
+      /ENOTFOUND|EAI_AGAIN|EAI_FAIL/,
+    ],
+  ])('%s fails the run with a reason naming the host', async (_case, origin, code) => {
+    const url = await origin();
+    const made = new Downloader({ logger: logger(), installedVer: '1.0.0.5', config: { api: { url } } });
+    const failure = (await made.tryToUpdate().catch((e: unknown) => e)) as UpdateRunError;
+    const [reason] = failure.rejectedReasons;
+    expect(reason).toBeInstanceOf(UpdateUnreachableError);
+    expect((reason as UpdateUnreachableError).host).toBe(new URL(url).host);
+    expect(String(reason)).toMatch(code);
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

@@ -7,6 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { verifyCodeSignature } from '../../prelaunch/code_signature';
 import { isFlagSet } from '../../prelaunch/update_host';
+import { durationSetting } from '../../util/durations';
 import {
   alreadyDownloaded,
   getComponentVersions,
@@ -14,6 +15,7 @@ import {
   getFileVersion,
   getInstallerPath,
   GLAZET_INSTALLER,
+  isUpdateFolder,
   QVR_INSTALLER,
   type UpdateConfigOverrides,
 } from '../../prelaunch/update_utils';
@@ -21,8 +23,13 @@ import { isBodyTimeout, readSmallBody, updateGet } from './update_http';
 
 export const DOWNLOAD_EXTENSION = '.download';
 export const MD5_EXTENSION = '.md5';
-/** Base of the supplementary installers' checks; a setting of the downloader, not of the update configuration. */
+/**
+ * Base of the supplementary installers' checks, unless the setting `api.clientUrl` names another; it is its
+ * own setting, so a changed `api.url` does not move these checks.
+ */
 export const API_CLIENT_URL = 'https://api.pellix-print.example/api/clients/';
+const DEFAULT_API_TIMEOUT = 10000;
+const DEFAULT_DOWNLOAD_TIMEOUT = 30000;
 const PROGRESS_THROTTLE_MS = 100;
 const SMALL_BODY_LIMIT = 1 << 20;
 
@@ -117,9 +124,8 @@ function errorText(error: unknown): string {
  * names, checks their digest and code signature, and only then gives them their names.
  */
 export class Downloader {
-  /** Where the supplementary installers are asked for; tests point it at a local service. */
-  static apiClientUrl = API_CLIENT_URL;
-
+  /** Where the supplementary installers are asked for. */
+  readonly apiClientUrl: string;
   readonly logger: DownloaderLogger;
   readonly installedVer: string | undefined;
   readonly installerDestFileName: string;
@@ -143,9 +149,21 @@ export class Downloader {
     this.installedVer = options.installedVer || undefined;
     this.installerDestFileName = config.autoUpdate.installerDestFileName;
     this.installerDir = config.autoUpdate.installerDir;
-    this.apiTimeout = config.autoUpdate.apiTimeout;
-    this.downloadTimeout = config.autoUpdate.downloadTimeout;
+    this.apiTimeout = durationSetting(
+      'autoUpdate:apiTimeout',
+      config.autoUpdate.apiTimeout,
+      DEFAULT_API_TIMEOUT,
+      options.logger,
+    );
+    this.downloadTimeout = durationSetting(
+      'autoUpdate:downloadTimeout',
+      config.autoUpdate.downloadTimeout,
+      DEFAULT_DOWNLOAD_TIMEOUT,
+      options.logger,
+    );
     this.apiUrl = config.api.url;
+    const clientUrl = config.api.clientUrl;
+    this.apiClientUrl = typeof clientUrl === 'string' && clientUrl !== '' ? clientUrl : API_CLIENT_URL;
     this.productionStream = config.api.path.prodClientVersion;
     this.releaseCandidateStream = config.api.path.rcClientVersion;
     this.ciStream = config.api.path.ciClientVersion;
@@ -252,7 +270,7 @@ export class Downloader {
     const rc = isFlagSet('AUTO_UPDATE_RC');
     for (const row of SUPPLEMENTARY) {
       if (!entitled.includes(row.entitled)) continue;
-      let url = Downloader.apiClientUrl + row.entitled;
+      let url = this.apiClientUrl + row.entitled;
       if (rc) {
         url += '_rc';
         this.logger.info(row.rcLog);
@@ -308,6 +326,10 @@ export class Downloader {
       return { upToDate: true };
     }
     this.logger.log(`Update found. Version: ${offer.version}, Url: ${offer.url}`);
+    if (!isUpdateFolder(path.dirname(downloadPath), this.logger))
+      throw new UpdateDownloadError(
+        `Cannot download ${path.basename(downloadPath)}: there is no installs folder on this system`,
+      );
     if (
       await alreadyDownloaded(downloadPath).then(
         () => true,

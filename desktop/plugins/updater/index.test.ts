@@ -14,6 +14,7 @@ import { updateHost } from '../../prelaunch/update_host';
 import { DesktopTranslationService } from '../../services/desktop_translation_service';
 import { UpdateRunError, type OverallProgress, type RunResult } from './downloader';
 import { UpdaterPlugin, UPDATE_PROGRESS_MESSAGE_ID, UPDATE_WAITING_MESSAGE_ID } from './index';
+import { UpdateUnreachableError } from './update_http';
 
 async function translator(language = 'en') {
   const service = new DesktopTranslationService();
@@ -139,6 +140,23 @@ describe('menu item and checks', () => {
     },
   );
 
+  it('holds a period past the timer limit to that limit, with one warning naming the setting', async () => {
+    const { plugin, tracking, flux, logging } = await started(
+      { autoUpdate: { checkFrequency: 30 * 24 * 3600 * 1000 } },
+      { initialize: false },
+    );
+    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearTimeout', 'clearInterval'] });
+    plugin.initializeUI(flux);
+    await vi.advanceTimersByTimeAsync(40000);
+    expect(tracking.addEvent).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2 ** 31 - 1 - 40000 + 30000);
+    expect(tracking.addEvent).toHaveBeenCalledTimes(2);
+    expect(
+      logging.warn.mock.calls.filter(([m]) => String(m).includes('autoUpdate:checkFrequency')),
+    ).toHaveLength(1);
+    await new Promise<void>((resolve) => plugin._stop(() => resolve()));
+  });
+
   it('without an installed version checks nothing by itself, while the menu still checks', async () => {
     fs.rmSync(path.join(dir, 'version.json'));
     const { plugin, tracking } = await started();
@@ -237,6 +255,27 @@ describe('messages', () => {
     plugin.checkForApplicationUpdates({ reducedMessaging: false });
     await settle();
     expect(messages().map((m) => [m.type, m.message])).toContainEqual(['error', 'Software update error']);
+  });
+
+  it('logs an unreachable service as one warning naming the host, and a fault with its stack', async () => {
+    const offline = new UpdateUnreachableError('api.pellix-print.example', 'ENOTFOUND');
+    runs.push(
+      () => Promise.reject(new UpdateRunError([offline, offline], true)),
+      () => Promise.reject(new UpdateRunError([offline, new Error('disk full')], true)),
+    );
+    const { plugin, logging } = await started();
+    await settle();
+    expect(logging.error).not.toHaveBeenCalled();
+    expect(logging.warn.mock.calls).toEqual([
+      ['Update check failed: The update service api.pellix-print.example cannot be reached (ENOTFOUND)'],
+    ]);
+    plugin.checkForApplicationUpdates({ reducedMessaging: true });
+    await settle();
+    expect(logging.error.mock.calls.map((call: unknown[]) => [call[0], String(call[1])])).toEqual([
+      ['Update failed', String(offline)],
+      ['Update failed', 'Error: disk full'],
+      ['Update failed', expect.stringContaining('UpdateRunError')],
+    ]);
   });
 
   it('a periodic check that showed progress shows its failure', async () => {

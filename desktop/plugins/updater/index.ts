@@ -12,6 +12,8 @@ import {
 } from '../../prelaunch/update_utils';
 import { Downloader, type DownloaderLogger, type OverallProgress, type RunResult } from './downloader';
 import { updaterHost } from './updater_host';
+import { UpdateUnreachableError } from './update_http';
+import { durationSetting } from '../../util/durations';
 import { addLocaleBundles } from '../../util/locale_bundles';
 import { UpdaterMenuItemProvider } from './updater_menu_item_provider';
 
@@ -133,7 +135,15 @@ export class UpdaterPlugin extends Plugin.withDependencies({
       checkFrequency: DEFAULT_CHECK_FREQUENCY,
     });
     const frequency = stored?.checkFrequency;
-    const period = typeof frequency === 'number' && frequency > 0 ? frequency : DEFAULT_CHECK_FREQUENCY;
+    const period =
+      typeof frequency === 'number' && frequency > 0
+        ? durationSetting(
+            'autoUpdate:checkFrequency',
+            frequency,
+            DEFAULT_CHECK_FREQUENCY,
+            this.loggingService,
+          )
+        : DEFAULT_CHECK_FREQUENCY;
     if (!getPlatformInstalledVersionParts()?.version) return;
     this.checkForApplicationUpdates(options);
     this.disposables.interval(() => {
@@ -253,9 +263,16 @@ export class UpdaterPlugin extends Plugin.withDependencies({
     placeholders: Placeholders,
   ): void {
     const run = failure as { rejectedReasons?: unknown; platformInstallerFailed?: unknown } | null;
-    if (Array.isArray(run?.rejectedReasons))
-      for (const reason of run.rejectedReasons) logger.error('Update failed', reason);
-    logger.error('Update failed', failure);
+    const reasons: unknown[] = Array.isArray(run?.rejectedReasons) ? run.rejectedReasons : [failure];
+    if (reasons.length > 0 && reasons.every((reason) => reason instanceof UpdateUnreachableError)) {
+      // Offline is an ordinary state: one line per host, without a stack.
+      for (const text of new Set(reasons.map((reason) => (reason as Error).message)))
+        logger.warn(`Update check failed: ${text}`);
+    } else {
+      if (Array.isArray(run?.rejectedReasons))
+        for (const reason of run.rejectedReasons) logger.error('Update failed', reason);
+      logger.error('Update failed', failure);
+    }
     if (hideErrors) return;
     const t = (key: string) => translation.t(key, placeholders);
     if (run?.platformInstallerFailed === true)

@@ -6,7 +6,19 @@ export class UpdateAddressError extends Error {
   override name = 'UpdateAddressError';
 }
 
-export class UpdateTimeoutError extends Error {
+/** The service's host could not be reached: an ordinary state of an offline machine, not a fault. */
+export class UpdateUnreachableError extends Error {
+  override name = 'UpdateUnreachableError';
+  constructor(
+    readonly host: string,
+    why: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`The update service ${host} cannot be reached (${why})`, options);
+  }
+}
+
+export class UpdateTimeoutError extends UpdateUnreachableError {
   override name = 'UpdateTimeoutError';
 }
 
@@ -43,6 +55,31 @@ export interface UpdateResponse {
   body: Dispatcher.ResponseData['body'];
 }
 
+const UNREACHABLE_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_SOCKET',
+]);
+
+/** The network error code of a failed request, looked for in its causes too. */
+function networkCode(error: unknown): string | undefined {
+  for (let current = error, depth = 0; current && depth < 5; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
 function isTimeout(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'UND_ERR_BODY_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT';
@@ -73,7 +110,9 @@ export async function updateGet(
     } catch (error) {
       if (options.signal?.aborted) throw error;
       if (headTimer.signal.aborted || isTimeout(error))
-        throw new UpdateTimeoutError(`No answer from ${url.origin} within ${options.timeoutMs} ms`);
+        throw new UpdateTimeoutError(url.host, `no answer within ${options.timeoutMs} ms`);
+      const code = networkCode(error);
+      if (code) throw new UpdateUnreachableError(url.host, code, { cause: error });
       throw error;
     } finally {
       clearTimeout(timer);
