@@ -17,6 +17,7 @@ import { TrayBody } from 'tarsel-print/model/trayBody';
 import { List } from 'immutable';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopFileService } from './desktopFileService';
+import { craftZip } from './fixtures/project/craftZip';
 import { loadThree, rowMajor } from './fixtures/project/threeMath';
 import { DesktopProjectArchiver, DesktopProjectService, ProjectFileError } from './desktopProjectService';
 
@@ -557,11 +558,26 @@ describe('opening project files made elsewhere', () => {
     },
   );
 
-  it('a file that is not there fails with the file system error and removes the folder', async () => {
-    await expect(service.loadProject(path.join(dir, 'nothing.print'))).rejects.toMatchObject({
-      code: 'ENOENT',
+  it('a file that is not there fails naming it and removes the folder', async () => {
+    const missing = path.join(dir, 'nothing.print');
+    await expect(service.loadProject(missing)).rejects.toMatchObject({
+      name: 'OutsideFileError',
+      reason: 'missing',
+      message: `Cannot read the project file "${missing}": it does not exist`,
     });
     expect(fs.existsSync(tmpFolders[0])).toBe(false);
+  });
+
+  it.each([
+    ['project.json', 'x.print', 'cannot be read: the JSON is nested deeper than 256 levels'],
+    ['manifest.json', 'x.mobble', 'cannot be read: the JSON is nested deeper than 256 levels'],
+  ])('a %s nested 100,000 deep is refused before it is parsed', async (document, name, why) => {
+    const url = path.join(dir, name);
+    const deep = `{"project":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+    fs.writeFileSync(url, craftZip([{ name: document, data: Buffer.from(deep) }]));
+    await expect(service.loadProject(url)).rejects.toThrow(
+      `The ${document} of the project file ${url} ${why} (setting fileLimits.jsonMaxDepth)`,
+    );
   });
 
   it('a document path outside the extraction folder is refused', async () => {
@@ -702,6 +718,7 @@ describe('.mobble files through the archiver', () => {
 });
 
 describe('limits of an opened archive', () => {
+  const X = Buffer.from('x');
   /** Writes a zip of the given entries (a buffer, or a stream of `size` zero bytes) with yazl. */
   async function zipOf(file: string, entries: { name: string; data?: Buffer; zeros?: number }[]) {
     const { ZipFile } = await import('yazl');
@@ -726,44 +743,6 @@ describe('limits of an opened archive', () => {
     await new Promise<void>((resolve, reject) =>
       zip.outputStream.pipe(fs.createWriteStream(file)).on('close', resolve).on('error', reject),
     );
-  }
-
-  /** A zip of stored one-byte entries "x", written by hand: fast for a hundred thousand of them. */
-  function storedZip(names: string[]): Buffer {
-    const crc = 0x8cdc1683; // CRC-32 of "x"
-    const locals: Buffer[] = [];
-    const centrals: Buffer[] = [];
-    let offset = 0;
-    for (const name of names) {
-      const fileName = Buffer.from(name);
-      const local = Buffer.alloc(30);
-      local.writeUInt32LE(0x04034b50, 0);
-      local.writeUInt16LE(20, 4);
-      local.writeUInt32LE(crc, 14);
-      local.writeUInt32LE(1, 18);
-      local.writeUInt32LE(1, 22);
-      local.writeUInt16LE(fileName.length, 26);
-      const central = Buffer.alloc(46);
-      central.writeUInt32LE(0x02014b50, 0);
-      central.writeUInt16LE(20, 4);
-      central.writeUInt16LE(20, 6);
-      central.writeUInt32LE(crc, 16);
-      central.writeUInt32LE(1, 20);
-      central.writeUInt32LE(1, 24);
-      central.writeUInt16LE(fileName.length, 28);
-      central.writeUInt32LE(offset, 42);
-      locals.push(local, fileName, Buffer.from('x'));
-      centrals.push(central, fileName);
-      offset += 30 + fileName.length + 1;
-    }
-    const directory = Buffer.concat(centrals);
-    const end = Buffer.alloc(22);
-    end.writeUInt32LE(0x06054b50, 0);
-    end.writeUInt16LE(Math.min(names.length, 0xffff), 8);
-    end.writeUInt16LE(Math.min(names.length, 0xffff), 10);
-    end.writeUInt32LE(directory.length, 12);
-    end.writeUInt32LE(offset, 16);
-    return Buffer.concat([...locals, directory, end]);
   }
 
   const limitedBy = (limits: Record<string, number>) =>
@@ -796,7 +775,10 @@ describe('limits of an opened archive', () => {
 
   it('refuses an archive of 100,000 tiny entries from its directory, before the first entry', async () => {
     const url = path.join(dir, 'many.print');
-    fs.writeFileSync(url, storedZip(Array.from({ length: 100_000 }, (_, i) => `m/${i}.stl`)));
+    fs.writeFileSync(
+      url,
+      craftZip(Array.from({ length: 100_000 }, (_, i) => ({ name: `m/${i}.stl`, data: X, method: 0 }))),
+    );
     const failure = await refusal(url);
     expect(failure.message).toMatch(
       /many\.print was not opened: it holds \d+ entries \(limit 20000, setting fileLimits\.archiveMaxEntries\)/,
@@ -807,7 +789,7 @@ describe('limits of an opened archive', () => {
     [
       'its unpacked total',
       { archiveMaxUnpackedBytes: 3_000_000 },
-      /unpacks to more than .* setting fileLimits\.archiveMaxUnpackedBytes/,
+      /unpack to more than .* setting fileLimits\.archiveMaxUnpackedBytes/,
     ],
     [
       'its entry ratio (small entries held to it too)',

@@ -16,13 +16,13 @@ import type { Done } from 'tarsel-print/services/service';
 import { getPlatformInstalledVersionParts } from '../prelaunch/update_utils';
 import { convertManifestToProject, convertProjectToManifest } from './mobbleFileConversion';
 import { readFileLimits } from '../util/fileLimits';
+import { JsonDepthError, parseBoundedJson } from '../util/bounded_json';
 import { trackSave } from '../util/saves_in_progress';
 import {
   addFileEntry,
   ArchiveNameSet,
   ArchiveWriterError,
   errorText,
-  extractZip,
   getPrintSettingsOverrides,
   isSingleSegment,
   logInfo,
@@ -36,6 +36,7 @@ import {
   type FluxLike,
   type LoggerLike,
 } from './projectFileUtils';
+import { extractZip } from './projectArchiveReader';
 
 export { ProjectFileError, ProjectSaveCancelledError } from './projectFileUtils';
 
@@ -425,10 +426,11 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
     }
     try {
       // Some writers start UTF-8 text with a byte-order mark, which JSON does not allow.
-      return JSON.parse(text.replace(/^\uFEFF/, '')) as unknown;
+      return parseBoundedJson(text.replace(/^\uFEFF/, ''), readFileLimits(this.configService).jsonMaxDepth);
     } catch (error) {
+      const why = error instanceof JsonDepthError ? 'cannot be read' : 'is not valid JSON';
       throw new ProjectFileError(
-        `The ${documentName} of the project file ${url} is not valid JSON: ${errorText(error)}`,
+        `The ${documentName} of the project file ${url} ${why}: ${errorText(error)}`,
         {
           cause: error,
         },
