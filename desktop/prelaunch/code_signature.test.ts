@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -72,6 +73,15 @@ describe('Authenticode signatures (osslsigncode)', () => {
   ])('refuses an installer: %s', async (name, make, message) => {
     const target = file(`${name}.${name.endsWith('Database') ? 'msi' : 'exe'}`, make());
     await expect(verifyCodeSignature(target, options())).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a pipe', (target: string) => execFileSync('mkfifo', [target])],
+    ['a link to a device', (target: string) => fs.symlinkSync('/dev/zero', target)],
+  ])('refuses %s under an installer’s name at once', async (_case, make) => {
+    const target = path.join(dir, `${_case.replace(/ /g, '-')}.msi`);
+    make(target);
+    await expect(verifyCodeSignature(target, options())).rejects.toThrow(/is refused: .*not a regular file/);
   });
 
   it('accepts the publisher’s signed installer database', async () => {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { readOutsideFile, readOutsideText } from '../util/outside_file';
+import { OutsideFileError, openOutsideFile, readOutsideFile, readOutsideText } from '../util/outside_file';
 import { runProgram } from './run_program';
 import {
   certificateFromDer,
@@ -27,6 +27,7 @@ export interface SignatureOptions {
 const DEFAULT_TRUST_FILE = '/etc/ssl/certs/ca-certificates.crt';
 const SIGNATURE_LIMIT = 4 * 1024 * 1024;
 const TRUST_FILE_LIMIT = 16 * 1024 * 1024;
+const INSTALLER_LIMIT = 64 * 1024 ** 3;
 
 /**
  * What a verification tool found on a file whose signature itself (digest, signature value) is valid: the
@@ -141,11 +142,15 @@ export async function verifyCodeSignature(filePath: string, options: SignatureOp
     );
   let why: string | undefined;
   try {
+    // The tools would wait on a pipe or read a device without end: only a regular file is handed to them.
+    await (await openOutsideFile(filePath, { kind: 'installer', maxBytes: INSTALLER_LIMIT })).handle.close();
     const verified = await verifierFor(filePath)(filePath, options);
     if (!verified) throw new CodeSignatureError(`${name} carries no valid code signature`);
     why = await refusal(verified, publisher, options);
   } catch (error) {
     if (error instanceof CodeSignatureError) throw error;
+    if (error instanceof OutsideFileError && error.file === filePath)
+      throw new CodeSignatureError(`${name} is refused: ${error.message}`, { cause: error });
     throw new CodeSignatureError(`Code signature of ${name} cannot be checked: ${String(error)}`, {
       cause: error,
     });
