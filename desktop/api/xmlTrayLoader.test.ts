@@ -1,8 +1,21 @@
-import { describe, expect, it } from 'vitest';
-import { XmlTrayLoader } from './xmlTrayLoader';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MAX_TRAY_FILE_BYTES, XmlTrayLoader } from './xmlTrayLoader';
 
-function loaderOf(text: string): XmlTrayLoader {
-  return new XmlTrayLoader({ readFile: () => Promise.resolve(Buffer.from(text, 'utf8')) });
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-files-'));
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+let files = 0;
+
+const loader = new XmlTrayLoader({});
+
+/** Loads the text from a real file, as the server does. */
+function loadText(text: string): ReturnType<XmlTrayLoader['load']> {
+  const file = path.join(folder, `t${files++}.xml`);
+  fs.writeFileSync(file, text);
+  return loader.load(file);
 }
 
 const body = (inner = '') => `
@@ -29,8 +42,8 @@ const trayFile = (
 </Tray>`;
 
 describe('XML tray files', () => {
-  it('reads the first of each element, numbers from their start, texts untrimmed and entities left alone', async () => {
-    const tray = await loaderOf(trayFile()).load('/trays/t.xml');
+  it('reads the first of each element, numbers from their start, texts untrimmed and references decoded', async () => {
+    const tray = await loadText(trayFile());
     expect(tray.name).toBe('First');
     expect(tray.bodies).toHaveLength(1);
     const [first] = tray.bodies;
@@ -39,7 +52,7 @@ describe('XML tray files', () => {
       filePath: 'parts/a.stl',
       material: { code: 'PLX-Rigid', displayColor: null },
       scale: [1, 1, 2],
-      appData: { stream: ' opaque &amp; kept ' },
+      appData: { stream: ' opaque & kept ' },
     });
     expect(first.transform).toEqual([0.001, -2.5, Number.NaN]);
     expect(tray.parameters).toEqual([
@@ -56,21 +69,21 @@ describe('XML tray files', () => {
       { type: 2, values: [10, 20, 30, 12] },
     ],
   ])('reads a material with %s', async (_what, inner, displayColor) => {
-    const tray = await loaderOf(trayFile(body(inner))).load('/t.xml');
+    const tray = await loadText(trayFile(body(inner)));
     expect(tray.bodies[0].material.displayColor).toEqual(displayColor);
   });
 
   it('reads possible values when given, none for an empty list', async () => {
     const parameter = (possible: string) =>
       `<Parameter><Key>k</Key><Value>v</Value><Type>t</Type>${possible}</Parameter>`;
-    const tray = await loaderOf(
+    const tray = await loadText(
       trayFile(
         body(),
         parameter(
           '<PossibleValues><PossibleValue>a</PossibleValue><PossibleValue>b</PossibleValue></PossibleValues>',
         ) + parameter('<PossibleValues></PossibleValues>'),
       ),
-    ).load('/t.xml');
+    );
     expect(tray.parameters.map((p) => p.possibleValues)).toEqual([['a', 'b'], null]);
   });
 
@@ -82,21 +95,82 @@ describe('XML tray files', () => {
     ['an empty parameter list', trayFile(body(), '')],
     ['a body without a file path', trayFile(body().replace('<FilePath>parts/a.stl</FilePath>', ''))],
   ])('refuses %s', async (_what, text) => {
-    await expect(loaderOf(text).load('/t.xml')).rejects.toThrow(/\w/);
+    await expect(loadText(text)).rejects.toThrow(/\w/);
+  });
+
+  it('decodes the five entities and character references, keeps CDATA as it stands and accepts a plain DOCTYPE', async () => {
+    const text = trayFile()
+      .replace(
+        '<Name>First</Name>',
+        '<Name>R&amp;D &lt;1&gt; &quot;q&quot; &apos;a&apos; caf&#233; &#xE9;&#x1F600;</Name>',
+      )
+      .replace('<FilePath>parts/a.stl</FilePath>', '<FilePath>R&amp;D/<![CDATA[&amp;<x>]]>.stl</FilePath>')
+      .replace('<Tray>', '<!DOCTYPE Tray SYSTEM "tray.dtd">\n<!-- made by hand -->\n<Tray>');
+    const tray = await loadText(text);
+    expect(tray.name).toBe(`R&D <1> "q" 'a' café é😀`);
+    expect(tray.bodies[0].filePath).toBe('R&D/&amp;<x>.stl');
+    await expect(loadText(trayFile().replace('<Tray>', '<!DOCTYPE Tray><Tray>'))).resolves.toMatchObject({
+      name: 'First',
+    });
+  });
+
+  it.each([
+    ['an undefined entity', '<Name>&nbsp;</Name>', 'undefined entity &nbsp;'],
+    ['a reference to character 0', '<Name>&#0;</Name>', 'character that XML does not allow'],
+    ['a reference to a surrogate', '<Name>&#xD800;</Name>', 'character that XML does not allow'],
+    ['a reference past Unicode', '<Name>&#x110000;</Name>', 'character that XML does not allow'],
+    ['a bare ampersand', '<Name>R & D</Name>', /&/],
+  ])('refuses %s', async (_what, name, message) => {
+    const text = trayFile().replace('<Name>First</Name>', name);
+    await expect(loadText(text)).rejects.toThrow(message);
   });
 
   it('refuses a document type declaration at once: entities never expand', async () => {
     const laughs = `<?xml version="1.0"?>
 <!DOCTYPE lolz [<!ENTITY lol "lol">${Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i || ''};`.repeat(10)}">`).join('')}]>
 <Tray><Name>&lol9;</Name></Tray>`;
-    await expect(loaderOf(laughs).load('/t.xml')).rejects.toThrow(
-      'has a document type declaration, which is not accepted',
+    await expect(loadText(laughs)).rejects.toThrow(
+      'has a document type declaration with declarations of its own, which is not accepted',
     );
   });
 
-  it('passes the file error on and needs a file service', async () => {
-    const missing = new XmlTrayLoader({ readFile: () => Promise.reject(new Error('ENOENT: no such file')) });
-    await expect(missing.load('/gone.xml')).rejects.toThrow('ENOENT: no such file');
+  it.each([
+    ['a device that never ends', () => '/dev/zero', 'it is a device or socket, not a regular file'],
+    [
+      'a pipe nobody writes to',
+      () => {
+        const fifo = path.join(folder, `fifo${files++}`);
+        execFileSync('mkfifo', [fifo]);
+        return fifo;
+      },
+      'it is a pipe, not a regular file',
+    ],
+    [
+      'a link to a device',
+      () => {
+        const link = path.join(folder, `link${files++}.xml`);
+        fs.symlinkSync('/dev/zero', link);
+        return link;
+      },
+      'it is a device or socket, not a regular file',
+    ],
+    [
+      'a file past the size bound',
+      () => {
+        const big = path.join(folder, `big${files++}.xml`);
+        fs.writeFileSync(big, '');
+        fs.truncateSync(big, MAX_TRAY_FILE_BYTES + 1);
+        return big;
+      },
+      'it is larger than 16.0 MiB',
+    ],
+    ['a missing file', () => path.join(folder, 'gone.xml'), 'it does not exist'],
+  ])('refuses %s without reading it, naming the file', async (_what, make, why) => {
+    const file = make();
+    await expect(loader.load(file)).rejects.toThrow(`Cannot read the tray file "${file}": ${why}`);
+  });
+
+  it('needs a file service', () => {
     expect(() => new XmlTrayLoader(undefined)).toThrow("XmlTrayLoader::Error:: FileService wasn't provided");
   });
 });

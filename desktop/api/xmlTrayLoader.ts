@@ -1,4 +1,5 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { readOutsideFile } from '../util/outside_file';
 
 /** The body of a tray description, as the file gives it (paths unresolved). */
 export interface TrayBodyDescription {
@@ -28,24 +29,29 @@ export class XmlTrayFormatError extends Error {
   override name = 'XmlTrayFormatError';
 }
 
-/** Tray files larger than this are refused before they are read. */
+/** Tray files larger than this are refused while they are read. */
 export const MAX_TRAY_FILE_BYTES = 16 * 1024 * 1024;
 
-/** An element as the parser gives it: its children grouped by name, or its text when it has none. */
-type XmlNode = string | XmlElement;
-interface XmlElement {
-  [name: string]: XmlNode[] | string | undefined;
-  '#text'?: string;
-}
+/** Tray files nest seven deep; anything far deeper is no tray and must not cost a deep walk. */
+const MAX_NESTING = 100;
 
+/** An element: its children grouped by name in document order, and its text (character data and CDATA). */
+export interface XmlElement {
+  children: Map<string, XmlElement[]>;
+  text: string;
+}
+export type XmlNode = XmlElement;
+
+/** The file service the Part hands the reader; the bytes themselves come through the outside-file reader. */
 interface TrayFileService {
-  readFile(path: string): Promise<Uint8Array>;
-  getFileStats?(path: string): Promise<{ size: number } | undefined>;
+  readFile?(path: string): Promise<Uint8Array>;
 }
 
 const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/;
 const INTEGER = /^\s*[-+]?\d+/;
 
+// Entities are decoded here, not by the parser: only the five predefined ones and character references exist
+// in a tray file, so no declaration can make text grow.
 const parser = new XMLParser({
   ignoreAttributes: true,
   ignoreDeclaration: true,
@@ -54,21 +60,119 @@ const parser = new XMLParser({
   trimValues: false,
   processEntities: false,
   htmlEntities: false,
-  isArray: () => true,
+  preserveOrder: true,
+  cdataPropName: '#cdata',
+  maxNestedTags: MAX_NESTING,
 });
 
-function isElement(node: XmlNode | undefined): node is XmlElement {
-  return typeof node === 'object' && node !== null;
+const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const REFERENCE = /&([^;&]*);?/g;
+
+function isXmlChar(code: number): boolean {
+  return (
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff)
+  );
+}
+
+/** Character data with its references decoded; a reference to anything else is refused. */
+export function decodeReferences(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(REFERENCE, (whole, name: string) => {
+    if (!whole.endsWith(';')) throw new XmlTrayFormatError(`The tray file has a bare "&" (write &amp;)`);
+    const predefined = PREDEFINED[name];
+    if (predefined !== undefined) return predefined;
+    const number = /^#x([0-9a-fA-F]{1,6})$/.exec(name) ?? /^#([0-9]{1,7})$/.exec(name);
+    if (number) {
+      const code = Number.parseInt(number[1], name.startsWith('#x') ? 16 : 10);
+      if (!isXmlChar(code))
+        throw new XmlTrayFormatError(
+          `The tray file refers to a character that XML does not allow: &${name};`,
+        );
+      return String.fromCodePoint(code);
+    }
+    throw new XmlTrayFormatError(`The tray file refers to an undefined entity &${name.slice(0, 40)};`);
+  });
+}
+
+function skipPast(text: string, from: number, end: string, what: string): number {
+  const at = text.indexOf(end, from);
+  if (at < 0) throw new XmlTrayFormatError(`The tray file has an unclosed ${what}`);
+  return at + end.length;
+}
+
+/**
+ * Looks through the prolog for a document type declaration. A plain one (`<!DOCTYPE Tray>`, with or without an
+ * external identifier, which is never fetched) is accepted; one with declarations of its own is refused, since
+ * those are what entity expansion attacks are built from.
+ */
+function checkProlog(text: string, filePath: string): void {
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    while (i < text.length && /\s/.test(text[i])) i++;
+    if (text.startsWith('<?', i)) i = skipPast(text, i + 2, '?>', 'processing instruction');
+    else if (text.startsWith('<!--', i)) i = skipPast(text, i + 4, '-->', 'comment');
+    else if (text.startsWith('<!DOCTYPE', i)) {
+      i += 9;
+      let quote: string | null = null;
+      for (; i < text.length; i++) {
+        const c = text[i];
+        if (quote) {
+          if (c === quote) quote = null;
+        } else if (c === '"' || c === "'") quote = c;
+        else if (c === '[')
+          throw new XmlTrayFormatError(
+            `The tray file ${filePath} has a document type declaration with declarations of its own, which is not accepted`,
+          );
+        else if (c === '>') break;
+      }
+      if (i >= text.length)
+        throw new XmlTrayFormatError('The tray file has an unclosed document type declaration');
+      i++;
+    } else return;
+  }
+}
+
+type OrderedNode = Record<string, unknown>;
+
+function textPiece(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The parser's ordered output as elements; text pieces are decoded, CDATA is kept as it stands. */
+function toElements(nodes: OrderedNode[]): XmlElement {
+  const root: XmlElement = { children: new Map(), text: '' };
+  const pending: [OrderedNode[], XmlElement][] = [[nodes, root]];
+  for (let item = pending.pop(); item; item = pending.pop()) {
+    const [list, element] = item;
+    for (const node of list) {
+      for (const [name, value] of Object.entries(node)) {
+        if (name === '#text') element.text += decodeReferences(textPiece(value));
+        else if (name === '#cdata')
+          element.text += (value as OrderedNode[]).map((piece) => textPiece(piece['#text'])).join('');
+        else if (Array.isArray(value)) {
+          const child: XmlElement = { children: new Map(), text: '' };
+          const siblings = element.children.get(name);
+          if (siblings) siblings.push(child);
+          else element.children.set(name, [child]);
+          pending.push([value as OrderedNode[], child]);
+        }
+      }
+    }
+  }
+  return root;
 }
 
 function hasChildren(node: XmlNode | undefined): boolean {
-  return isElement(node) && Object.keys(node).some((key) => key !== '#text');
+  return node !== undefined && node.children.size > 0;
 }
 
 function first(parent: XmlNode, name: string): XmlNode | undefined {
-  if (!isElement(parent)) return undefined;
-  const children = parent[name];
-  return Array.isArray(children) ? children[0] : undefined;
+  return parent.children.get(name)?.[0];
 }
 
 function required(parent: XmlNode, name: string, inside: string): XmlNode {
@@ -78,9 +182,7 @@ function required(parent: XmlNode, name: string, inside: string): XmlNode {
 }
 
 function textOf(node: XmlNode): string {
-  if (typeof node === 'string') return node;
-  const text = node['#text'];
-  return typeof text === 'string' ? text : '';
+  return node.text;
 }
 
 /** Reads tray descriptions from XML tray files, through the core's file service. */
@@ -90,26 +192,25 @@ export class XmlTrayLoader {
   }
 
   async load(filePath: string): Promise<TrayDescription> {
-    const stats = await this.fileService!.getFileStats?.(filePath);
-    if (stats && stats.size > MAX_TRAY_FILE_BYTES)
-      throw new XmlTrayFormatError(
-        `The tray file ${filePath} has ${stats.size} bytes; at most ${MAX_TRAY_FILE_BYTES} are read`,
-      );
-    const bytes = await this.fileService!.readFile(filePath);
-    if (bytes.byteLength > MAX_TRAY_FILE_BYTES)
-      throw new XmlTrayFormatError(`The tray file ${filePath} has more than ${MAX_TRAY_FILE_BYTES} bytes`);
-    const text = Buffer.from(bytes).toString('utf8');
+    const bytes = await readOutsideFile(filePath, { kind: 'tray file', maxBytes: MAX_TRAY_FILE_BYTES });
+    return this.parse(bytes.toString('utf8'), filePath);
+  }
+
+  /** The tray description of a tray file's text. */
+  parse(text: string, filePath: string): TrayDescription {
     if (text.trim() === '') throw new XmlTrayFormatError(`The tray file ${filePath} is empty`);
-    // Document type declarations can define entities that expand without bound; tray files have no use for them.
-    if (/<!DOCTYPE/i.test(text))
-      throw new XmlTrayFormatError(
-        `The tray file ${filePath} has a document type declaration, which is not accepted`,
-      );
+    checkProlog(text, filePath);
     const valid = XMLValidator.validate(text);
     if (valid !== true)
       throw new XmlTrayFormatError(`${valid.err.msg} (line ${valid.err.line}, column ${valid.err.col})`);
-    const document = parser.parse(text) as XmlElement;
-    const roots = Object.keys(document).filter((key) => key !== '#text');
+    let document: XmlElement;
+    try {
+      document = toElements(parser.parse(text) as OrderedNode[]);
+    } catch (error) {
+      if (error instanceof XmlTrayFormatError) throw error;
+      throw new XmlTrayFormatError(`The tray file ${filePath} cannot be read: ${(error as Error).message}`);
+    }
+    const roots = [...document.children.keys()];
     if (roots.length !== 1 || roots[0] !== 'Tray')
       throw new XmlTrayFormatError(`The root element of a tray file must be Tray, not ${roots[0] ?? 'none'}`);
     return this.createTray(first(document, 'Tray')!);
@@ -181,8 +282,8 @@ export class XmlTrayLoader {
     elementName: string,
     valueParser: (text: string, element: XmlNode) => T,
   ): T[] {
-    const children = isElement(containerElement) ? containerElement[elementName] : undefined;
-    if (!Array.isArray(children) || children.length === 0)
+    const children = containerElement.children.get(elementName);
+    if (!children || children.length === 0)
       throw new XmlTrayFormatError(`The tray file has a list without any ${elementName}`);
     return children.map((child) => valueParser(textOf(child), child));
   }
