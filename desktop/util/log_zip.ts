@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
+import { OutsideFileError, openOutsideFile } from './outside_file';
 
 /** One finished log zip: where it is and how many bytes the writer produced. */
 export class ZipResult {
@@ -69,22 +70,31 @@ async function* filesBeneath(
 
 /**
  * Logs grow while they are zipped: each file goes in as it stood when it was visited (its size then), and one
- * that is gone by the time it is read (rotated away) goes in empty.
+ * that is gone by the time it is read (rotated away), or is no longer a file, goes in empty. Opened without
+ * blocking and asked through the handle, so a pipe swapped in after the visit holds no thread.
  */
 function addSnapshot(zip: ZipFile, full: string, name: string, stats: fs.Stats): void {
   zip.addReadStreamLazy(name, { mtime: stats.mtime, mode: stats.mode & 0o777 }, (callback) => {
-    fs.open(full, 'r', (error, fd) => {
-      if (error) {
-        if (error.code === 'ENOENT') callback(null, Readable.from([]));
-        else callback(error, undefined as unknown as Readable);
-        return;
-      }
-      if (stats.size === 0) {
-        fs.close(fd, () => callback(null, Readable.from([])));
-        return;
-      }
-      callback(null, fs.createReadStream('', { fd, start: 0, end: stats.size - 1 }));
-    });
+    openOutsideFile(full, { kind: 'log file', maxBytes: Number.MAX_SAFE_INTEGER }).then(
+      ({ handle }) => {
+        if (stats.size === 0) {
+          handle.close().then(
+            () => callback(null, Readable.from([])),
+            () => callback(null, Readable.from([])),
+          );
+          return;
+        }
+        callback(null, handle.createReadStream({ start: 0, end: stats.size - 1 }));
+      },
+      (error: unknown) => {
+        if (
+          error instanceof OutsideFileError &&
+          (error.reason === 'missing' || error.reason === 'not-a-file')
+        )
+          callback(null, Readable.from([]));
+        else callback(toError(error), undefined as unknown as Readable);
+      },
+    );
   });
 }
 
