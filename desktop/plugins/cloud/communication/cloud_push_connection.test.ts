@@ -232,10 +232,35 @@ describe('CloudPushConnection routing', () => {
     expect(connection.getOpenedChannels()).toEqual([channel]);
   });
 
-  it('caps the raw text of a dropped frame in the log', () => {
+  it('caps the raw text of a dropped frame, and of a routed payload, in the log', () => {
     last().frame('x'.repeat(100000));
-    const [, , raw] = log.lines.find(([level]) => level === 'warn')!;
-    expect(String(raw).length).toBeLessThan(1100);
+    const [, line] = log.lines.find(([level]) => level === 'warn')!;
+    expect(line.length).toBeLessThan(1200);
+    const channel = connection.openChannel();
+    last().frame({ channelId: channel.getId(), data: { type: 'progress', payload: 'y'.repeat(100000) } });
+    const [, , , payload] = log.lines.find(([, text]) =>
+      text.startsWith('Push connection message received for channel'),
+    )!;
+    expect(String(payload).length).toBeLessThan(1100);
+  });
+
+  it('a flood of dropped frames logs each kind once a minute, then with the count held back', () => {
+    const channel = connection.openChannel();
+    const kinds = [
+      '{"channelId":"nope","data":{}}',
+      'not json',
+      JSON.stringify({ channelId: channel.getId() }),
+    ];
+    for (let i = 0; i < 2000; i++) for (const text of kinds) last().frame(text);
+    const warned = () => log.lines.filter(([level]) => level === 'warn').map(([, text]) => text);
+    expect(warned()).toHaveLength(3);
+    seconds(60);
+    for (const text of kinds) last().frame(text);
+    expect(warned().slice(3)).toEqual([
+      expect.stringMatching(/unknown \(expired\?\) channel.*\(1999 more since\)$/),
+      expect.stringMatching(/not a JSON record.*\(1999 more since\)$/),
+      expect.stringMatching(/without data.*\(1999 more since\)$/),
+    ]);
   });
 });
 

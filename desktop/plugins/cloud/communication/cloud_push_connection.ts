@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import http = require('node:http');
 import https = require('node:https');
+import { format } from 'node:util';
 import WebSocket from 'ws';
+import { RepeatWarning } from '../../../util/repeat_warning';
 import { DEFAULT_HEADERS } from './cloud_client_metadata';
 import type { CloudLogger } from './cloud_logger';
 import { CloudPushChannel } from './cloud_push_channel';
@@ -62,12 +64,19 @@ export class CloudPushConnection extends EventEmitter<CloudPushConnectionEvents>
   /** Set by `close` until the next `open`: whatever the socket reports then, nothing reconnects. */
   private closeRequested = false;
   private readonly waitingForOpen: (() => void)[] = [];
+  /** Frames the server sends are its to choose: each kind of dropped frame is logged once a minute at most. */
+  private readonly dropped: RepeatWarning;
 
   constructor(
     private readonly log: CloudLogger,
     private readonly createSocket: PushSocketFactory = wsSocket,
   ) {
     super();
+    this.dropped = new RepeatWarning(log);
+  }
+
+  private drop(kind: string, message: string, raw: string): void {
+    this.dropped.warn(kind, format(message, capped(raw)));
   }
 
   /** Resolves when a socket of this connection next opens; never rejects, reconnecting meanwhile. */
@@ -203,25 +212,26 @@ export class CloudPushConnection extends EventEmitter<CloudPushConnectionEvents>
       frame = JSON.parse(raw) as typeof frame;
       if (typeof frame !== 'object' || frame === null) throw new Error('not a record');
     } catch {
-      this.log.warn('Push connection message is not a JSON record, dropped. Raw message %s', capped(raw));
+      this.drop('not-a-record', 'Push connection message is not a JSON record, dropped. Raw message %s', raw);
       return;
     }
     const channel = typeof frame.channelId === 'string' ? this.channels.get(frame.channelId) : undefined;
     if (!channel) {
-      this.log.warn(
+      this.drop(
+        'unknown-channel',
         'Push connection message received for unknown (expired?) channel. Raw message %s',
-        capped(raw),
+        raw,
       );
       return;
     }
     if (typeof frame.data !== 'object' || frame.data === null) {
-      this.log.warn('Push connection message without data, dropped. Raw message %s', capped(raw));
+      this.drop('no-data', 'Push connection message without data, dropped. Raw message %s', raw);
       return;
     }
     this.log.info(
       'Push connection message received for channel %s with payload %s',
       channel.getId(),
-      JSON.stringify(frame.data),
+      capped(JSON.stringify(frame.data)),
     );
     try {
       channel.consumeMessage(frame.data);
