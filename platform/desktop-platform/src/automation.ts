@@ -1,7 +1,16 @@
 // Drives a built application from a test, as a user would: start it, watch its windows and channels,
 // click its menus, answer its dialogs, read its pages, and wait for its end.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,6 +22,7 @@ import {
   type AppMessage,
   type AutomationRequest,
   type PlatformEventName,
+  type ScreenshotAnswer,
 } from './common/automationProtocol';
 import { homeEnvironment, platformAppData } from './common/dataFolders';
 import type { Dynamic } from './common/dynamic';
@@ -51,6 +61,12 @@ export type {
 };
 
 export { homeEnvironment };
+
+/**
+ * A window's page as the platform draws it. `drawnBy` 'plain' when no browser engine could draw (then the image is
+ * the page's area in its background colour, and the lists and the text are empty).
+ */
+export type Screenshot = Omit<ScreenshotAnswer, 'png'> & { png: Buffer };
 
 /** The platform's application-data folder of an app started with `home` as its home. */
 export function appDataOf(home: string): string {
@@ -411,6 +427,14 @@ export class AppHandle {
 
   sendEvent(name: PlatformEventName, ...args: unknown[]): Promise<{ defaultPrevented: boolean }> {
     return this.request({ op: 'sendEvent', name, args });
+  }
+
+  /** The window's page drawn as a user would see it; with `path`, the PNG is also written there. */
+  async screenshot(win: WindowRef, options: { path?: string } = {}): Promise<Screenshot> {
+    const answer: ScreenshotAnswer = await this.request({ op: 'screenshot', windowId: idOf(win) });
+    const shot: Screenshot = { ...answer, png: Buffer.from(answer.png, 'base64') };
+    if (options.path) writeFileSync(options.path, shot.png);
+    return shot;
   }
 
   /** The user's close button. */

@@ -24,6 +24,7 @@ export type AutomationRequest =
   | { op: 'closeWindow'; windowId: number }
   | { op: 'sendInputEvent'; windowId: number; event: InputEvent }
   | { op: 'attachDebugger'; windowId: number; attached: boolean }
+  | { op: 'screenshot'; windowId: number }
   | { op: 'setProxy'; answer: string }
   | { op: 'quit' }
   | { op: 'exit'; code: number };
@@ -44,3 +45,17 @@ export type AppMessage =
     }
   | { event: 'crashed'; windowId: number; reason: string; error?: string }
   | { event: 'lifecycle'; name: string };
+
+/** A window's page as drawn for the automation: the PNG travels as Base64. */
+export interface ScreenshotAnswer {
+  png: string;
+  width: number;
+  height: number;
+  drawnBy: 'browser' | 'plain';
+  /** Images and style sheets that failed to load or to decode. */
+  failedLoads: Array<{ url: string; kind: string; error: string }>;
+  /** Addresses outside the machine, never fetched for a drawing. */
+  blockedLoads: string[];
+  /** The text the drawn page shows (what CSS hides left out). */
+  text: string;
+}

@@ -59,6 +59,7 @@ export type PageRequest =
   | { op: 'html' }
   | { op: 'summary' }
   | { op: 'snapshot' }
+  | { op: 'markup' }
   | { op: 'evaluate'; source: string; args: unknown[] };
 
 /** What a page tells of itself for a capture: its size and background colour. */

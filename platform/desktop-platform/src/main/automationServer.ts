@@ -3,7 +3,12 @@ import { runInThisContext } from 'node:vm';
 import { PlatformEvent } from '../common/events';
 import { PlatformUsageError } from '../common/errors';
 import { jsonSafe } from '../common/jsonSafe';
-import type { AppMessage, ClientMessage, AutomationRequest } from '../common/automationProtocol';
+import type {
+  AppMessage,
+  ClientMessage,
+  AutomationRequest,
+  ScreenshotAnswer,
+} from '../common/automationProtocol';
 import type { App } from './app';
 import { bus, type BusEvents } from './bus';
 import { dialogRecords, queueDialogAnswer } from './dialog';
@@ -152,6 +157,10 @@ export class AutomationServer {
       case 'sendInputEvent':
         windowOf(request.windowId).webContents.sendInputEvent(request.event);
         return null;
+      case 'screenshot': {
+        const { image, ...drawing } = await windowOf(request.windowId).webContents.drawPage();
+        return { ...drawing, png: image.toPNG().toString('base64') } satisfies ScreenshotAnswer;
+      }
       case 'attachDebugger':
         windowOf(request.windowId).webContents.debugger.remoteAttached = request.attached;
         return null;

@@ -24,4 +24,15 @@ describe('page images', () => {
     expect(decoded.stderr).toBe('');
     expect(decoded.stdout.trim()).toBe('PNG (3, 2) (16, 32, 48, 255)');
   });
+
+  it('takes a drawn PNG as it is: its size from the header, its pixels on demand; refuses other bytes', () => {
+    const png = NativeImage.filled(5, 4, { r: 1, g: 2, b: 3, a: 255 }).toPNG();
+    const image = NativeImage.fromPNG(png);
+    expect(image.getSize()).toEqual({ width: 5, height: 4 });
+    expect(image.toPNG().equals(png)).toBe(true);
+    expect([...image.toBitmap().subarray(-4)]).toEqual([1, 2, 3, 255]);
+    expect(image.toDataURL()).toBe(`data:image/png;base64,${png.toString('base64')}`);
+    for (const bytes of [Buffer.alloc(0), Buffer.from('GIF89a not a png at all'), png.subarray(0, 20)])
+      expect(() => NativeImage.fromPNG(bytes)).toThrow('The image is not a PNG image');
+  });
 });

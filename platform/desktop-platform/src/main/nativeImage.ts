@@ -35,12 +35,13 @@ export function parseCssColor(text: string | undefined): Rgba | undefined {
   return undefined;
 }
 
-/** An image of a page as this platform can draw it (`capturePage`): the page's area in its background colour. */
+/** An image of a page (`capturePage`): drawn by the browser engine as PNG, or the page's area in its colour. */
 export class NativeImage {
   private constructor(
     private readonly width: number,
     private readonly height: number,
-    private readonly rgba: Buffer,
+    private rgba: Buffer | null,
+    private png: Buffer | null,
   ) {}
 
   static filled(width: number, height: number, colour: Rgba): NativeImage {
@@ -53,7 +54,19 @@ export class NativeImage {
       data[i + 2] = colour.b;
       data[i + 3] = colour.a;
     }
-    return new NativeImage(w, h, data);
+    return new NativeImage(w, h, data, null);
+  }
+
+  /** An image from PNG bytes; its size is read from the header, its pixels only when asked for. */
+  static fromPNG(png: Buffer): NativeImage {
+    const signature = '89504e470d0a1a0a';
+    if (
+      png.length < 24 ||
+      png.subarray(0, 8).toString('hex') !== signature ||
+      png.toString('latin1', 12, 16) !== 'IHDR'
+    )
+      throw new TypeError('The image is not a PNG image');
+    return new NativeImage(png.readUInt32BE(16), png.readUInt32BE(20), null, Buffer.from(png));
   }
 
   getSize(): { width: number; height: number } {
@@ -66,14 +79,25 @@ export class NativeImage {
 
   /** The pixels as RGBA bytes, row by row. */
   toBitmap(): Buffer {
+    if (!this.rgba) {
+      const { PNG } = require('pngjs') as typeof import('pngjs');
+      this.rgba = PNG.sync.read(this.png!).data;
+    }
     return Buffer.from(this.rgba);
   }
 
   toPNG(): Buffer {
-    // Loaded when an image is first encoded: most starts never do.
-    const { PNG } = require('pngjs') as typeof import('pngjs');
-    const png = new PNG({ width: this.width, height: this.height });
-    this.rgba.copy(png.data);
-    return PNG.sync.write(png);
+    if (!this.png) {
+      // Loaded when an image is first encoded: most starts never do.
+      const { PNG } = require('pngjs') as typeof import('pngjs');
+      const png = new PNG({ width: this.width, height: this.height });
+      this.rgba!.copy(png.data);
+      this.png = PNG.sync.write(png);
+    }
+    return Buffer.from(this.png);
+  }
+
+  toDataURL(): string {
+    return `data:image/png;base64,${this.toPNG().toString('base64')}`;
   }
 }

@@ -13,6 +13,8 @@ export interface PageOwner {
   pageTitleChanged(title: string, event: PlatformEvent): void;
   focus(): void;
   isFocused(): boolean;
+  /** The window's size, which is the page's drawing area. */
+  getSize(): [number, number];
 }
 
 /** The application that owns the windows, as a window uses it. */

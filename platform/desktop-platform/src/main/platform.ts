@@ -11,6 +11,7 @@ import { shell } from './shell';
 import { ipcMain } from './ipcMain';
 import { platformLifetime } from './lifetime';
 import { pageThreadLoads } from './pageThreadLoads';
+import { pageDrawer } from './pageDrawer';
 import { startConsoleReport } from './reporter';
 import { Screen } from './screen';
 import { SafeStorage } from './safeStorage';
@@ -61,6 +62,7 @@ bus.on('switch', (name) => {
   if (name === 'js-flags') sparePageThreads.prepare(pageResourceLimits());
 });
 platformLifetime.add(() => sparePageThreads.discard());
+platformLifetime.add(() => pageDrawer.dispose());
 // Node ends every thread as the process exits; one still loading its DOM must finish that first.
 process.on('exit', () => pageThreadLoads.settle());
 

@@ -33,6 +33,7 @@ import { sharedSession, type Session } from './session';
 import { storageOrigin, type StorageManager } from './storage';
 import { builtinPage } from './builtinPages';
 import { NativeImage, parseCssColor } from './nativeImage';
+import { pageDrawer, type Drawing, type Rect } from './pageDrawer';
 import { SparePageThreads, type PageThreadLimits } from './sparePageThreads';
 import { pageThreadLoads } from './pageThreadLoads';
 import type { PageOwner } from './owners';
@@ -62,6 +63,12 @@ export interface WebContentsEvents {
   'ipc-message': [event: IpcMainEvent, channel: string, ...args: unknown[]];
   'will-navigate': [event: NavigationEvent, url: string];
   'did-create-window': [window: unknown, details: WindowOpenDetails];
+}
+
+/** A page as drawn for a capture; `drawnBy` 'plain' when no browser engine could draw it. */
+export interface PageDrawing extends Omit<Drawing, 'png'> {
+  image: NativeImage;
+  drawnBy: 'browser' | 'plain';
 }
 
 /** The event of a navigation the page started; `preventDefault()` keeps the page where it is. */
@@ -484,16 +491,40 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     return this.request({ op: 'evaluate', source, args: [] });
   }
 
-  /** The page as an image, as far as this platform draws it: its area in its background colour. */
-  async capturePage(): Promise<NativeImage> {
+  /** The page as a user would see it: drawn by the browser engine, else its area in its background colour. */
+  async capturePage(rect?: Rect): Promise<NativeImage> {
+    return (await this.drawPage(rect)).image;
+  }
+
+  /** The page drawn, with what did not load and the text it shows (only the image where nothing draws). */
+  async drawPage(rect?: Rect): Promise<PageDrawing> {
     this.assertAlive('capturePage');
+    const [width, height] = this.owner?.getSize() ?? [this.pageOptions.width, this.pageOptions.height];
+    const clip = rect && rect.width > 0 && rect.height > 0 ? rect : undefined;
+    const html = (await this.request({ op: 'markup' })) as string;
+    let drawing: Drawing | null = null;
+    try {
+      drawing = await pageDrawer.draw({ html, width, height }, clip);
+    } catch (error) {
+      process.stderr.write(
+        `[desktop-platform] drawing ${this.url} failed, captured as a plain image: ${String(error).split('\n')[0]}\n`,
+      );
+    }
+    if (drawing) {
+      const { png, ...rest } = drawing;
+      return { ...rest, image: NativeImage.fromPNG(png), drawnBy: 'browser' };
+    }
     const snapshot = (await this.request({ op: 'snapshot' })) as PageSnapshot;
     const colour = parseCssColor(snapshot.background) ?? { r: 255, g: 255, b: 255, a: 255 };
-    return NativeImage.filled(
-      snapshot.width || this.pageOptions.width,
-      snapshot.height || this.pageOptions.height,
-      colour,
-    );
+    return {
+      image: NativeImage.filled(clip?.width ?? width, clip?.height ?? height, colour),
+      drawnBy: 'plain',
+      width: clip?.width ?? width,
+      height: clip?.height ?? height,
+      failedLoads: [],
+      blockedLoads: [],
+      text: '',
+    };
   }
 
   /** Decides a page's requests for new windows; without a handler they are allowed. */

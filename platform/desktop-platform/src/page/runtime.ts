@@ -19,6 +19,7 @@ import type {
 import { PAGE_RUNTIME } from '../common/pageRuntimeKey';
 import { PendingReplies } from '../common/pendingReplies';
 import { createDragEventClass } from './dragDrop';
+import { documentMarkup } from './documentMarkup';
 import { installNavigation } from './navigation';
 import { RemoteClient } from './remoteClient';
 import { createStorage } from './storage';
@@ -302,6 +303,8 @@ export class PageRuntime {
       }
       case 'snapshot':
         return this.snapshot();
+      case 'markup':
+        return documentMarkup(doc, this.data.url);
       case 'evaluate': {
         const fn = runInThisContext(`(${request.source})`) as (...args: unknown[]) => unknown;
         return await fn(...request.args);
