@@ -78,9 +78,11 @@ function parseUserText(text: string, file: string, maxDepth: number): ConfigReco
     // Editors on Windows often write a byte-order mark, which JSON.parse refuses.
     parsed = parseBoundedJson(text.replace(/^\uFEFF/, ''), maxDepth);
   } catch (error) {
-    const why =
-      error instanceof JsonDepthError ? error.message : `not valid JSON: ${(error as Error).message}`;
-    throw new UserConfigParseError(`${file} is ${why}`);
+    throw new UserConfigParseError(
+      error instanceof JsonDepthError
+        ? `${file}: ${error.message}`
+        : `${file} is not valid JSON: ${(error as Error).message}`,
+    );
   }
   if (!isRecord(parsed)) throw new UserConfigParseError(`${file} does not hold a JSON object`);
   return parsed;
