@@ -7,6 +7,7 @@ import { Dealer } from 'zeromq';
 import { installPrinterService, LOG_FILE } from 'tarsel-ps-node';
 import { loadApiDefinitions, API_NAMESPACE_PATH } from '../../desktop/api/apiDefinitions';
 import { CloudApiFake } from 'maker-services/cloudApiFake';
+import { UsageMetricsFake } from 'maker-services/usageMetricsFake';
 import {
   disposeApiProcesses,
   E2E_CLIENT_TOKEN,
@@ -18,11 +19,24 @@ import {
 import { DESKTOP } from './support';
 
 let cloud: CloudApiFake | undefined;
+let metrics: UsageMetricsFake | undefined;
 afterEach(async () => {
   await disposeApiProcesses();
-  await cloud?.close();
+  await Promise.all([cloud?.close(), metrics?.close()]);
   cloud = undefined;
+  metrics = undefined;
 });
+
+/** A home whose cloud and usage metrics are fakes that answer, so that a shutdown's tracked events are sent. */
+async function homeWith(printerService: Record<string, unknown>): Promise<string> {
+  cloud = await CloudApiFake.start();
+  metrics = await UsageMetricsFake.start();
+  return homeWithoutNetwork({
+    cloud: { enabled: true, server: { url: cloud.origin } },
+    tracking: { url: metrics.urlTemplate },
+    printerService,
+  });
+}
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -64,15 +78,11 @@ describe('the API server and the local printer service', () => {
       printers: [{ id: 'desk', name: 'Desk', ip_address: '10.0.0.5', vendor: 'Pellix', model: 'Corvel' }],
     });
     const serviceLog = join(install.programFolder, 'data', LOG_FILE);
-    cloud = await CloudApiFake.start();
-    const home = homeWithoutNetwork({
-      cloud: { enabled: true, server: { url: cloud.origin } },
-      printerService: {
-        enabled: true,
-        service: { spawn: true, path: install.programPath },
-        server: { name: 'localhost', url },
-        updateInterval: 10000,
-      },
+    const home = await homeWith({
+      enabled: true,
+      service: { spawn: true, path: install.programPath },
+      server: { name: 'localhost', url },
+      updateInterval: 10000,
     });
     const api = startApi([], home);
     const endpoint = await endpointOf(api);
@@ -91,5 +101,41 @@ describe('the API server and the local printer service', () => {
     expect(() => process.kill(pid, 0)).toThrow();
     // The API process stays after a shutdown.
     expect(api.child.exitCode).toBeNull();
+  }, 90000);
+});
+
+describe('printers of the local printer service through the API', () => {
+  it('answers each printer with its real state', async () => {
+    const url = `tcp://127.0.0.1:${await freePort()}`;
+    const install = installPrinterService(join(tempFolder('api-ps-states-'), 'Local App Data'), {
+      endpoint: url,
+      printers: [
+        { id: 'desk', name: 'Desk', ip_address: '10.0.0.5', vendor: 'Pellix', model: 'Corvel' },
+        {
+          id: 'lab',
+          name: 'Lab',
+          ip_address: '10.0.0.6',
+          vendor: 'Pellix',
+          model: 'Vospar+',
+          connected: false,
+        },
+      ],
+    });
+    const home = await homeWith({
+      enabled: true,
+      service: { spawn: true, path: install.programPath },
+      server: { name: 'localhost', url },
+    });
+    const endpoint = await endpointOf(startApi([], home));
+    const states = async () => {
+      const reply = await apiRequest(endpoint, 'GetPrintersRequest');
+      const response = reply[`${API_NAMESPACE_PATH}GetPrintersRequest.Response.message`] as
+        { printers?: { id: string; printerStatus?: { state?: string } }[] } | undefined;
+      return Object.fromEntries((response?.printers ?? []).map((p) => [p.id, p.printerStatus?.state]));
+    };
+    // The service may still be starting when the first list is asked for.
+    await expect.poll(states, { timeout: 20000 }).toMatchObject({ desk: 'PrinterState_IDLE' });
+    expect(await states()).toMatchObject({ desk: 'PrinterState_IDLE', lab: 'PrinterState_OFFLINE' });
+    expect((await apiRequest(endpoint, 'ShutdownRequest')).status).toBe('OK');
   }, 90000);
 });

@@ -1,0 +1,222 @@
+// Tray files as outside programs write and name them, read by the built API server and driven by a Python client.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudApiFake } from 'maker-services/cloudApiFake';
+import {
+  disposeApiProcesses,
+  E2E_CLIENT_TOKEN,
+  homeWithoutNetwork,
+  startApi,
+  tempFolder,
+} from './api_support';
+import { DESKTOP } from './support';
+
+const PYTHON = '/usr/bin/python3';
+const CLIENT = join(__dirname, 'fixtures', 'api_calls.py');
+const WRITER = join(__dirname, 'fixtures', 'etree_tray.py');
+const CUBE = join(DESKTOP, 'api', 'diagnostics', 'test', 'data', 'cube.stl');
+
+interface Reply {
+  id: string;
+  status: number;
+  errorText: string | null;
+  response: Record<string, unknown> | null;
+}
+
+let generated: string;
+let endpoint: string;
+let cloud: CloudApiFake;
+let trays: string;
+let api: ReturnType<typeof startApi>;
+
+const header = { client_token: E2E_CLIENT_TOKEN, auth_token: 'token-1', account_id: '321' };
+
+/** The calls, sent by one Python client (all at once with `concurrent`); its replies by id. */
+function python(
+  calls: { id: string; method: string; fields?: Record<string, unknown> }[],
+  concurrent = false,
+): Promise<Map<string, Reply>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(PYTHON, [CLIENT, generated, endpoint], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`the Python client ended with ${code}: ${stderr}`));
+      else {
+        const replies = stdout
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as Reply);
+        resolve(new Map(replies.map((r) => [r.id, r])));
+      }
+    });
+    child.stdin.end(JSON.stringify({ concurrent, calls: calls.map((c) => ({ header, fields: {}, ...c })) }));
+  });
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+beforeAll(async () => {
+  generated = tempFolder('api-trays-python-');
+  const protoc = spawnSync(
+    'protoc',
+    [`-I${join(DESKTOP, 'api')}`, `--python_out=${generated}`, 'api.proto', 'api_types.proto'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  expect(protoc.error, 'protoc (Debian package protobuf-compiler) must be installed').toBeUndefined();
+  expect(protoc.status).toBe(0);
+  cloud = await CloudApiFake.start();
+  trays = tempFolder('api-trays-');
+  api = startApi(
+    [],
+    homeWithoutNetwork({
+      cloud: { enabled: true, server: { url: cloud.origin } },
+      // A printer service is configured, but none runs: nothing listens at its address.
+      printerService: {
+        enabled: true,
+        service: { spawn: false },
+        server: { name: 'localhost', url: `tcp://127.0.0.1:${await closedPort()}` },
+      },
+    }),
+  );
+  // Outside a test, so waited for without expect.poll.
+  const line = /Server endpoint: (tcp:\/\/127\.0\.0\.1:\d+)/;
+  for (let waited = 0; !line.test(api.output()); waited += 100) {
+    if (waited > 30000) throw new Error(`The API server did not start: ${api.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  endpoint = line.exec(api.output())![1];
+}, 60000);
+
+afterAll(async () => {
+  await disposeApiProcesses();
+  await cloud?.close();
+});
+
+describe('tray files of outside programs', () => {
+  it("loads, estimates and saves a tray that Python's xml.etree wrote with & < > and é in names and paths", async () => {
+    const models = join(trays, 'R&D <1>');
+    mkdirSync(models);
+    copyFileSync(CUBE, join(models, 'é cube.stl'));
+    const trayFile = join(trays, 'Fish & Chips é.xml');
+    execFileSync(PYTHON, [
+      WRITER,
+      trayFile,
+      'Fish & Chips <über> é',
+      'A > B & C',
+      'R&D <1>/é cube.stl',
+      'PLX-Rigid',
+    ]);
+
+    const first = await python([
+      { id: 'printers', method: 'GetPrintersRequest' },
+      { id: 'load', method: 'LoadTrayFromFileRequest', fields: { filePath: trayFile } },
+    ]);
+    const printers = first.get('printers')!.response!.printers as {
+      id: string;
+      printerInfo: { model: string };
+      printerDefinitionType?: string;
+    }[];
+    // The fake cloud's own printer is listed as it comes, beside the offline printers of the known kinds.
+    expect(printers.map((p) => p.id)).toContain('p-1');
+    const printer = printers.find(
+      (p) =>
+        p.printerInfo.model === 'Vospar+' && p.printerDefinitionType === 'PrinterDefinitionType_TEMPLATE',
+    )!;
+    expect(printer).toBeDefined();
+    const load = first.get('load')!;
+    expect(load.errorText).toBeNull();
+    const tray = load.response!.tray as { name: string; bodies: Record<string, unknown>[] };
+    expect(tray.name).toBe('Fish & Chips <über> é');
+    expect(tray.bodies.map((b) => [b.name, b.filePath, (b.appData as { stream: string }).stream])).toEqual([
+      ['A > B & C', join(models, 'é cube.stl'), '{"note": "<kept> & as is"}'],
+    ]);
+
+    const saved = join(trays, 'out & <é>.print');
+    const second = await python([
+      { id: 'estimate', method: 'EstimateTrayRequest', fields: { printerId: printer.id, tray } },
+      {
+        id: 'save',
+        method: 'SaveTrayToFileRequest',
+        fields: { printerId: printer.id, tray, filePath: saved },
+      },
+      { id: 'open', method: 'LoadProjectRequest', fields: { filePath: saved } },
+    ]);
+    expect([...second.values()].map((r) => [r.id, r.status, r.errorText])).toEqual([
+      ['estimate', 0, null],
+      ['save', 0, null],
+      ['open', 0, null],
+    ]);
+    expect(
+      (second.get('estimate')!.response!.estimate as { timeEstimate: number }).timeEstimate,
+    ).toBeGreaterThan(0);
+    expect(statSync(saved).size).toBeGreaterThan(0);
+  }, 90000);
+
+  it('refuses devices, pipes, links to devices and entity declarations, naming the file, and goes on serving', async () => {
+    const fifo = join(trays, 'pipe.xml');
+    execFileSync('mkfifo', [fifo]);
+    const link = join(trays, 'zero.xml');
+    symlinkSync('/dev/zero', link);
+    const laughs = join(trays, 'laughs.xml');
+    writeFileSync(
+      laughs,
+      `<?xml version="1.0"?><!DOCTYPE Tray [<!ENTITY a "aaaaaaaaaa">${Array.from({ length: 8 }, (_, i) => `<!ENTITY ${'b'.repeat(i + 1)} "${`&${i ? 'b'.repeat(i) : 'a'};`.repeat(10)}">`).join('')}]><Tray><Name>&bbbbbbbb;</Name></Tray>`,
+    );
+    const good = join(trays, 'good.xml');
+    execFileSync(PYTHON, [WRITER, good, 'Good', 'cube', CUBE, '']);
+    const hostile: [string, string, RegExp][] = [
+      [
+        'zero',
+        '/dev/zero',
+        /^OutsideFileError: Cannot read the tray file "\/dev\/zero": it is a device or socket, not a regular file$/,
+      ],
+      [
+        'link',
+        link,
+        /^OutsideFileError: Cannot read the tray file ".*zero\.xml": it is a device or socket, not a regular file$/,
+      ],
+      [
+        'laughs',
+        laughs,
+        /^XmlTrayFormatError: The tray file .*laughs\.xml has a document type declaration with declarations of its own/,
+      ],
+      // More pipes at once than the file system has threads: none may hold one.
+      ...[1, 2, 3, 4, 5, 6].map((n): [string, string, RegExp] => [
+        `pipe-${n}`,
+        fifo,
+        /^OutsideFileError: Cannot read the tray file ".*pipe\.xml": it is a pipe, not a regular file$/,
+      ]),
+    ];
+    const replies = await python(
+      [
+        ...hostile.map(([id, filePath]) => ({ id, method: 'LoadTrayFromFileRequest', fields: { filePath } })),
+        { id: 'good', method: 'LoadTrayFromFileRequest', fields: { filePath: good } },
+        { id: 'version', method: 'GetServerVersionInfoRequest' },
+      ],
+      true,
+    );
+    for (const [id, , text] of hostile) {
+      expect(replies.get(id)?.status, id).toBe(4);
+      expect(replies.get(id)?.errorText, id).toMatch(text);
+    }
+    expect((replies.get('good')!.response!.tray as { name: string }).name).toBe('Good');
+    // The version of this build.
+    expect(replies.get('version')!.response).toMatchObject({ major: 8, minor: 10, patch: 1 });
+    expect(api.child.exitCode).toBeNull();
+    expect(existsSync(fifo)).toBe(true);
+  }, 90000);
+});
