@@ -8,8 +8,8 @@ const PAGE = `file://${APP}/index.html?projectFile=a.print`;
 
 describe('where a page may go', () => {
   it.each([
-    [PAGE, `file://${APP}/index.html?diagnostic=true`, 'stay'],
-    [PAGE, `file://${APP}/html/splash.html`, 'stay'],
+    [PAGE, `file://${APP}/index.html?diagnostic=true`, 'refuse'],
+    [PAGE, `file://${APP}/html/splash.html`, 'refuse'],
     [PAGE, 'file:///etc/passwd', 'refuse'],
     [PAGE, `file://${APP}/../secrets.txt`, 'refuse'],
     [PAGE, `file://${APP}-other/index.html`, 'refuse'],
@@ -26,7 +26,7 @@ describe('where a page may go', () => {
     ['https://cloud.example.com/a', `file://${APP}/index.html`, 'refuse'],
     ['about:blank', 'about:blank', 'refuse'],
   ])('from %s to %s: %s', (current, target, verdict) => {
-    expect(judgeNavigation(target, current, APP)).toBe(verdict);
+    expect(judgeNavigation(target, current)).toBe(verdict);
   });
 });
 
@@ -70,20 +70,19 @@ describe('the navigation guard', () => {
   it('guards the windows that exist and every later one, until it is removed', async () => {
     const splash = new FakeContents(`file://${APP}/html/splash.html`);
     const { app, platform, opened, warnings, log } = fakePlatform([splash]);
-    const remove = installNavigationGuard(platform, log, APP);
+    const remove = installNavigationGuard(platform, log);
     const main = new FakeContents(PAGE);
     app.emit('web-contents-created', {}, main);
     app.emit('web-contents-created', {}, main);
 
     expect(main.listenerCount('will-navigate')).toBe(1);
     expect([
-      main.navigate(`file://${APP}/index.html`),
       main.navigate('https://www.example.com/notes'),
       splash.navigate('mailto:support@example.com'),
       main.navigate('file:///etc/passwd'),
       main.navigate('zaredoderav://callback'),
       main.navigate('https://unreachable.example.com/'),
-    ]).toEqual([true, false, false, false, false, false]);
+    ]).toEqual([false, false, false, false, false]);
     expect([
       main.openHandler!({ url: 'https://www.example.com/blank' }),
       main.openHandler!({ url: `file://${APP}/index.html` }),

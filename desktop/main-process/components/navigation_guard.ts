@@ -1,9 +1,6 @@
-import { isAbsolute, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { mainPlatform, type DesktopPlatform, type PreventableEvent } from '../../host/main_platform';
 import { RepeatWarning } from '../../util/repeat_warning';
 import { SafeLogger } from '../../util/safe_logger';
-import { APP_FOLDER } from '../util/paths';
 
 /** Addresses a page's link may hand to the user's default browser. */
 export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
@@ -22,33 +19,15 @@ function parse(url: string): URL | undefined {
   }
 }
 
-/** A page of the application: a local file inside the application's folder. */
-export function isApplicationPage(url: string, appFolder: string = APP_FOLDER): boolean {
-  const parsed = parse(url);
-  if (parsed?.protocol !== 'file:') return false;
-  let file: string;
-  try {
-    file = fileURLToPath(parsed);
-  } catch {
-    return false;
-  }
-  const inside = relative(appFolder, file);
-  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
-}
-
 /**
- * A window keeps to its own origin: the application's pages (local files share no origin, so the application's
- * folder stands for it) or the origin of the page it shows. Anything else a link asks for opens in the default
- * browser when its scheme is one a browser or mail program takes, and nowhere otherwise.
+ * A window keeps to its own origin. A local file has an origin of its own that no other address shares, so the
+ * application's pages never leave for another page (none of them links to one: their links stay in the page);
+ * a page of the web may go within its origin. Anything else a link asks for opens in the default browser when
+ * its scheme is one a browser or mail program takes, and nowhere otherwise.
  */
-export function judgeNavigation(
-  target: string,
-  current: string,
-  appFolder: string = APP_FOLDER,
-): NavigationVerdict {
+export function judgeNavigation(target: string, current: string): NavigationVerdict {
   const to = parse(target);
   if (!to) return 'refuse';
-  if (isApplicationPage(current, appFolder) && isApplicationPage(target, appFolder)) return 'stay';
   const from = parse(current);
   if (from && from.origin !== 'null' && to.origin === from.origin) return 'stay';
   return EXTERNAL_SCHEMES.has(to.protocol) ? 'browser' : 'refuse';
@@ -77,7 +56,6 @@ const shortened = (url: string) =>
 export function installNavigationGuard(
   platform: DesktopPlatform = mainPlatform(),
   log: GuardLog = SafeLogger,
-  appFolder: string = APP_FOLDER,
 ): () => void {
   // A page's script could ask again and again: each kind of refusal is logged once a minute at most.
   const refusals = new RepeatWarning(log);
@@ -93,7 +71,7 @@ export function installNavigationGuard(
     if (guarded.has(contents)) return;
     guarded.add(contents);
     contents.on('will-navigate', (event, url) => {
-      const verdict = judgeNavigation(url, contents.getURL(), appFolder);
+      const verdict = judgeNavigation(url, contents.getURL());
       if (verdict === 'stay') return;
       event.preventDefault();
       if (verdict === 'browser') openInBrowser(url);
