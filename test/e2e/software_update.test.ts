@@ -181,4 +181,45 @@ describe('software update against the client-installer service', () => {
       .toEqual([{ program: PLATFORM_INSTALLER, args: ['-passive'] }]);
     expect(skipRecord(home)).toEqual({ status: false, version: null });
   }, 120000);
+
+  it('checks once in 40 s with a check period of 30 days, and names the held setting once', async () => {
+    fake.setRelease('/api/clients/tarsel_desktop_release', '1.0.0.5', 'none.exe');
+    const made = install('1.0.0.5', { url: fake.origin });
+    const home = fs.mkdtempSync(path.join(made.root, 'home-'));
+    fs.mkdirSync(userDataOf(home), { recursive: true });
+    fs.writeFileSync(
+      path.join(userDataOf(home), 'user_config.json'),
+      JSON.stringify({ autoUpdate: { checkFrequency: 30 * 24 * 3600 * 1000 } }),
+    );
+    const asked = () => fake.requests.filter((r) => r.path === '/api/clients/tarsel_desktop_release').length;
+    const before = asked();
+    const app = await start(made, {}, home);
+    await shownMainWindow(app);
+    await expect.poll(asked, { timeout: 20000 }).toBe(before + 1);
+    // Nothing is awaited here: a busy timer would have asked thousands of times by now.
+    await new Promise((resolve) => setTimeout(resolve, 40000));
+    expect(asked()).toBe(before + 1);
+    const log = fs.readFileSync(path.join(userDataOf(home), 'log', 'print.log'), 'utf8');
+    expect(log.match(/autoUpdate:checkFrequency/g)).toHaveLength(1);
+    await app.close();
+  }, 90000);
+});
+
+describe('an unreachable update service', () => {
+  it('is one warning naming the host, with no error record', async () => {
+    const made = install('1.0.0.5', { url: 'https://update-host.invalid' });
+    const home = fs.mkdtempSync(path.join(made.root, 'home-'));
+    const app = await start(made, {}, home);
+    await shownMainWindow(app);
+    const logFile = path.join(userDataOf(home), 'log', 'print.log');
+    const read = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+    await expect
+      .poll(read, { timeout: 20000 })
+      .toContain('The update service update-host.invalid cannot be reached');
+    await app.close();
+    const lines = read().split('\n');
+    expect(lines.filter((line) => line.includes('update-host.invalid'))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('Update failed'))).toEqual([]);
+    expect(app.stdout).not.toMatch(/getaddrinfo|ENOTFOUND.*\n\s+at /);
+  }, 60000);
 });
