@@ -21,6 +21,9 @@ import type {
   PsProcessService,
 } from './services';
 
+/** How long after starting the program a refused connection is asked again rather than failing a call. */
+const SPAWNED_SERVICE_GRACE_MS = 5000;
+
 /**
  * Starts the local printer-service program, connects a client to it and offers its printers (and the offline
  * printers) to the core's printer service through the two providers it declares in `printerProviders`.
@@ -115,7 +118,11 @@ export class PSClientPlugin extends Plugin.withDependencies({
     logger: PsLogger,
     _done?: Done,
   ): PrinterServiceClient {
-    const client = new PrinterServiceClient(config.server.url, { logger });
+    // A program started just now may not listen yet; one that was not started here is there or not at all.
+    const client = new PrinterServiceClient(config.server.url, {
+      logger,
+      startGraceMs: this.printerServiceProcess ? SPAWNED_SERVICE_GRACE_MS : 0,
+    });
     logger.info(`Connecting to printer service at ${config.server.url}`);
     client.connect();
     return client;

@@ -213,6 +213,18 @@ describe('PrinterServiceClient without a service', () => {
     for (const call of calls) await expect(call).rejects.toThrow(`No printer service listens at ${url}`);
   });
 
+  it('asks again while a service that was just started comes up', async () => {
+    const url = startService();
+    client = new PrinterServiceClient(url, { connectTimeoutMs: 3_600_000, startGraceMs: 3_600_000 });
+    client.connect();
+    const listing = client.getPrinterList();
+    // Let the first asks be refused before the service listens.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    server = new PrinterServiceServer(new PrinterServiceState(readSettings(folder)));
+    await server.listen(url);
+    expect((await listing).map((p) => p.id)).toEqual(['p1', 'p2']);
+  });
+
   it('keeps waiting for a peer that accepts the connection but never speaks', async () => {
     const peers = new Set<Socket>();
     const silent = createServer((peer) => peers.add(peer));

@@ -26,6 +26,11 @@ export interface ClientOptions {
   connectTimeoutMs?: number;
   /** How long a call waits for its answer. */
   requestTimeoutMs?: number;
+  /**
+   * For this long after `connect`, a refused connection is asked again instead of failing the call: a service
+   * that was just started may not listen yet. 0 (the default) fails a call at once when nobody listens.
+   */
+  startGraceMs?: number;
 }
 
 export class PrinterServiceNotConnectedError extends Error {
@@ -61,6 +66,7 @@ interface Pending {
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
+const PROBE_RETRY_MS = 50;
 /** Room left in a message for the request header beside a file. */
 const HEADER_ALLOWANCE = 64 * 1024;
 
@@ -73,6 +79,8 @@ export class PrinterServiceClient {
   readonly url: string;
   private readonly logger: ClientLogger | undefined;
   private readonly connectTimeoutMs: number;
+  private readonly startGraceMs: number;
+  private connectedAt = 0;
   private readonly requestTimeoutMs: number;
   private socket: Dealer | null = null;
   private connected = false;
@@ -86,6 +94,7 @@ export class PrinterServiceClient {
     this.url = url;
     this.logger = options.logger;
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.startGraceMs = options.startGraceMs ?? 0;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
 
@@ -94,6 +103,7 @@ export class PrinterServiceClient {
     if (this.socket || this.closed) return;
     const socket = new Dealer({ linger: 0, maxMessageSize: MAX_MESSAGE_BYTES, sendTimeout: 0 });
     this.socket = socket;
+    this.connectedAt = Date.now();
     socket.events.on('handshake', () => {
       this.connected = true;
       const waiters = this.connectionWaiters;
@@ -257,11 +267,18 @@ export class PrinterServiceClient {
       }, this.connectTimeoutMs);
       this.connectionWaiters.push(waiter);
       // ZeroMQ only retries a refused connection; asking the endpoint ourselves tells at once that nobody is there.
-      void this.somethingListens().then((listens) => {
-        if (listens || this.connected || !this.connectionWaiters.includes(waiter)) return;
-        stopWaiting();
-        reject(new PrinterServiceNotConnectedError(`No printer service listens at ${this.url}`));
-      });
+      const ask = (): void => {
+        void this.somethingListens().then((listens) => {
+          if (listens || this.connected || !this.connectionWaiters.includes(waiter)) return;
+          if (Date.now() < this.connectedAt + this.startGraceMs) {
+            setTimeout(ask, PROBE_RETRY_MS);
+            return;
+          }
+          stopWaiting();
+          reject(new PrinterServiceNotConnectedError(`No printer service listens at ${this.url}`));
+        });
+      };
+      ask();
     });
   }
 
