@@ -246,9 +246,9 @@ export function isUpdateFolder(folder: string, logger?: { debug?(...args: unknow
   if (path.isAbsolute(folder)) return true;
   if (!toldNoUpdateFolder) {
     toldNoUpdateFolder = true;
-    (logger?.debug ?? SafeLogger.debug.bind(SafeLogger))(
-      `Nothing to install on this system: the update folder "${folder}" is not an absolute path`,
-    );
+    const text = `Nothing to install on this system: the update folder "${folder}" is not an absolute path`;
+    if (logger?.debug) logger.debug(text);
+    else SafeLogger.debug(text);
   }
   return false;
 }

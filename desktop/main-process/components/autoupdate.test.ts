@@ -68,7 +68,27 @@ describe('Autoupdate', () => {
 
   it('reads no installs folder relative to the working folder, where the system gives none', async () => {
     delete process.env.LocalAppData;
-    const { update, logger } = component('1.0.0');
+    const { update } = component('1.0.0');
+    // The logging service's operations are methods: they are called on it, never detached.
+    const logger = {
+      lines: [] as unknown[][],
+      record(level: string, args: unknown[]) {
+        this.lines.push([level, ...args]);
+      },
+      debug(...args: unknown[]) {
+        this.record('debug', args);
+      },
+      info(...args: unknown[]) {
+        this.record('info', args);
+      },
+      warn(...args: unknown[]) {
+        this.record('warn', args);
+      },
+      error(...args: unknown[]) {
+        this.record('error', args);
+      },
+    };
+    update.setLoggingService(logger as unknown as FakeLogger);
     await expect(update.start()).resolves.toBeUndefined();
     expect(logger.lines).toEqual([
       [
