@@ -1,13 +1,36 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appDataOf, disposeApiProcesses, exitCodeOf, startApi, tempFolder } from './api_support';
+import { CloudApiFake } from 'maker-services/cloudApiFake';
+import { UsageMetricsFake } from 'maker-services/usageMetricsFake';
+import { installPrinterService } from 'tarsel-ps-node';
+import {
+  appDataOf,
+  disposeApiProcesses,
+  exitCodeOf,
+  homeWithoutNetwork,
+  startApi,
+  tempFolder,
+} from './api_support';
 import { DESKTOP } from './support';
 
 const FIXTURE_TESTS = join(DESKTOP, 'api', 'fixtures', 'diagnostics', 'tests');
 const TC_LOG = join('Ondrel', 'NorvanePrint', 'VOVovez', 'log', 'tc_messages.log');
 
-afterEach(disposeApiProcesses);
+const fakes: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await disposeApiProcesses();
+  await Promise.all(fakes.splice(0).map((fake) => fake.close()));
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** A run of the built application over the fixture scripts, with its exit code and CI log. */
 async function fixtureRun(args: string[], folder = FIXTURE_TESTS) {
@@ -99,14 +122,41 @@ describe('an API diagnostics run of the built application', () => {
     ]);
   }, 90000);
 
-  it('runs the shipped version and error tests against its own API server, on the console', async () => {
-    const api = startApi(['--diagnostics', '--diagnostics-suites=error_conditions,get_version']);
-    expect(await exitCodeOf(api, 60000)).toBe(0);
+  it('runs every shipped test against its own server, the stand-in printer service and the fake cloud, on the console', async () => {
+    const url = `tcp://127.0.0.1:${await freePort()}`;
+    const install = installPrinterService(join(tempFolder('api-diagnostics-ps-'), 'Local App Data'), {
+      endpoint: url,
+      printers: [{ id: 'desk', name: 'Desk', ip_address: '10.0.0.5', vendor: 'Pellix', model: 'Corvel' }],
+    });
+    const cloud = await CloudApiFake.start();
+    const metrics = await UsageMetricsFake.start();
+    fakes.push(cloud, metrics);
+    const home = homeWithoutNetwork({
+      // The desktop's stored session is the user of requests without a token of their own.
+      cloud: { enabled: true, server: { url: cloud.origin }, token: 'token-1', selectedAccountId: 321 },
+      tracking: { url: metrics.urlTemplate },
+      printerService: { enabled: true, service: { spawn: true, path: install.programPath }, server: { url } },
+    });
+    const api = startApi(['--diagnostics'], home);
+    expect(await exitCodeOf(api, 120000)).toBe(0);
     const output = api.output();
-    expect(output).toContain('Suite started: API tests');
-    expect(output).toContain('[++ pass ++] errorConditionsTest');
-    expect(output).toContain('[++ pass ++] getVersionTest');
-    expect(output).toContain('Suite finished: API tests');
+    const passed = [...output.matchAll(/\[\+\+ pass \+\+\] (\S+)/g)].map((m) => m[1]);
+    expect(passed).toEqual([
+      'Pick',
+      'Setup',
+      'errorConditionsTest',
+      'getVersionTest',
+      'getPrintersTest',
+      'estimate_tray_test',
+      'compose_tray_test',
+      'estimate_and_print_test',
+      'print_test',
+      'save_project_test',
+      'round_trip_test',
+      'load_tray_test',
+    ]);
     expect(output).not.toContain('[-- FAIL --]');
-  }, 90000);
+    expect(output).toContain('Suite started: API tests');
+    expect(output).toContain('Suite finished: API tests');
+  }, 150000);
 });
