@@ -88,7 +88,7 @@ describe('Autoupdate', () => {
         this.record('error', args);
       },
     };
-    update.setLoggingService(logger as unknown as FakeLogger);
+    update.setLoggingService(logger);
     await expect(update.start()).resolves.toBeUndefined();
     expect(logger.lines).toEqual([
       [
