@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -471,10 +472,10 @@ describe('Converter provider operations', () => {
   it('supports other files unopened and fails on unreadable VRML files without leaking a handle', async () => {
     const c = converter();
     await expect(c.isSupported(occurrenceOf('absent.stl'))).resolves.toBeTruthy();
-    await expect(c.isSupported(occurrenceOf('absent.wrl'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(c.isSupported(occurrenceOf('absent.wrl'))).rejects.toMatchObject({ reason: 'missing' });
     mkdirSync(path('folder.wrl'), { recursive: true });
     const before = readdirSync('/proc/self/fd').length;
-    await expect(c.isSupported(occurrenceOf('folder.wrl'))).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(c.isSupported(occurrenceOf('folder.wrl'))).rejects.toMatchObject({ reason: 'not-a-file' });
     expect(readdirSync('/proc/self/fd').length).toBe(before);
   });
 
@@ -504,5 +505,25 @@ describe('Converter provider operations', () => {
     expect(
       ['a.STL', 'a.obj', 'a.wrl', 'a.sldprt', 'a'].map((n) => c.occurrenceNeedsStructure(occurrenceOf(n))),
     ).toEqual([false, false, false, true, true]);
+  });
+});
+
+describe('a model that is not a regular file', () => {
+  it.each([
+    ['a pipe', 'pipe.stl', (file: string) => execFileSync('mkfifo', [file]), 'a pipe'],
+    [
+      'a link to a device',
+      'zero.step',
+      (file: string) => symlinkSync('/dev/zero', file),
+      'a device or socket',
+    ],
+  ])('%s is refused before anything reads it, alone or in an assembly', async (_, name, make, what) => {
+    make(path(name));
+    const message = `Cannot read the model "${path(name)}": it is ${what}, not a regular file`;
+    await expect(converter().getOccurrenceTree(occurrenceOf(name))).rejects.toThrow(message);
+    await expect(
+      converter().getAssembledOccurrencesTree(new Occurrence({ name: 'A' }), [occurrenceOf(name)]),
+    ).rejects.toThrow(message);
+    expect(runner.calls).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { open, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import {
   ConversionProvider,
@@ -14,6 +14,7 @@ import {
 } from 'tarsel-print/model/index';
 import { CONVERTER_CONFIG_KEY, mergeConverterConfig, type ConverterSettings } from './converter_config';
 import { readFileLimits } from '../../util/fileLimits';
+import { openOutsideFile, OutsideFileError } from '../../util/outside_file';
 import { ModelStructure, ModelStructureError, type StructureEntry } from './model_structure';
 import { OccurrenceTreeBuilder, type OccurrenceTree } from './occurrence_tree_builder';
 import type { ConverterConfigService, ConverterFileService, ConverterLogger } from './services';
@@ -43,6 +44,27 @@ export class UnsupportedVrmlVersionError extends Error implements UnsupportedRec
 
   constructor(readonly occurrence: Occurrence) {
     super(`${occurrence.getFilePath()} is not a VRML 2.0 file`);
+  }
+}
+
+/** A regular file's size bounds itself: the program and the readers after it stream what it holds. */
+const MODEL_MAX_BYTES = Number.MAX_SAFE_INTEGER;
+
+function openModel(file: string) {
+  return openOutsideFile(file, { kind: 'model', maxBytes: MODEL_MAX_BYTES });
+}
+
+/**
+ * Refuses, before the conversion program or a hash reads it, a model that is no regular file: a pipe or a
+ * device would hold them without end.
+ */
+async function checkModel(file: string): Promise<void> {
+  try {
+    const { handle } = await openModel(file);
+    await handle.close().catch(() => undefined);
+  } catch (error) {
+    // A missing file is flagged on its occurrence, not refused.
+    if (!(error instanceof OutsideFileError && error.reason === 'missing')) throw error;
   }
 }
 
@@ -103,7 +125,7 @@ export class Converter extends ConversionProvider {
 
   override async isSupported(occurrence: Occurrence): Promise<Occurrence> {
     if (extname(occurrence.getFilePath()).toLowerCase() !== '.wrl') return occurrence;
-    const handle = await open(occurrence.getFilePath(), 'r');
+    const { handle } = await openModel(occurrence.getFilePath());
     let header: string;
     try {
       const buffer = Buffer.alloc(VRML_HEADER.length);
@@ -144,7 +166,7 @@ export class Converter extends ConversionProvider {
     callback?: Callback,
   ): Promise<OccurrenceTree> | undefined {
     const assemble = async (): Promise<OccurrenceTree> => {
-      await Promise.resolve();
+      for (const item of occurrenceList) await checkModel(item.getFilePath());
       this.hashCache = new Map();
       let root = rootOccurrence.setOccurrenceType(OCCURRENCE_TYPES.ASSY);
       const tessellations = ImmutableMap<string, Tessellation>().asMutable();
@@ -215,7 +237,7 @@ export class Converter extends ConversionProvider {
   }
 
   private async loadTree(occurrence: Occurrence): Promise<OccurrenceTree> {
-    await Promise.resolve();
+    await checkModel(occurrence.getFilePath());
     this.hashCache = new Map();
     if (!this.occurrenceNeedsStructure(occurrence)) return this.generateSingleModelStructure(occurrence);
     const documentPath = await this.runner.getRepresentations(occurrence.getFilePath(), ['structure'])

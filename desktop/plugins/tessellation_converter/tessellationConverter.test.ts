@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -87,9 +88,9 @@ describe('TessellationConverter.isSupported', () => {
     await expect(answer).rejects.toMatchObject({ error: 'UNSUPPORTED', occurrence });
   });
 
-  it('rejects with the file system error for a missing file', async () => {
+  it('rejects naming a missing file', async () => {
     const occurrence = new Occurrence({ filePath: path.join(tmp, 'missing.wrl'), extension: 'wrl' });
-    await expect(converter().isSupported(occurrence)).rejects.toThrow(/ENOENT/);
+    await expect(converter().isSupported(occurrence)).rejects.toThrow(/it does not exist/);
   });
 
   it('lists its format', () => {
@@ -262,5 +263,25 @@ describe('TessellationConverter.getTessellation', () => {
     await expect(
       converter().getTessellation(model(HEADER), ImmutableMap<string, string>(), {}),
     ).rejects.toThrow(/No VRML file/);
+  });
+});
+
+describe('a model that is not a regular file', () => {
+  const pipe = path.join(tmp, 'pipe.wrl');
+  const link = path.join(tmp, 'zero.wrl');
+  fs.rmSync(pipe, { force: true });
+  fs.rmSync(link, { force: true });
+  execFileSync('mkfifo', [pipe]);
+  fs.symlinkSync('/dev/zero', link);
+
+  it.each([
+    ['a pipe', pipe, 'a pipe'],
+    ['a link to a device', link, 'a device or socket'],
+    ['a device', '/dev/zero', 'a device or socket'],
+  ])('%s is refused at once, by the check and by the parser', async (_, file, what) => {
+    const message = `Cannot read the model "${file}": it is ${what}, not a regular file`;
+    const occurrence = new Occurrence({ filePath: file, extension: 'wrl', name: 'x.wrl' });
+    if (file.endsWith('.wrl')) await expect(converter().isSupported(occurrence)).rejects.toThrow(message);
+    expect(() => converter().getVrmlData(file)).toThrow(message);
   });
 });

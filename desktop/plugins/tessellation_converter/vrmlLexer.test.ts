@@ -247,10 +247,10 @@ describe('VrmlLexer', () => {
     ]);
   });
 
-  it('fails setInput with the file system error for a missing file', () => {
+  it('fails setInput naming a missing file', () => {
     const lexer = new VrmlLexer();
     expect(() =>
       lexer.setInput({ type: 'file', filename: path.join(os.tmpdir(), 'no-such-dir-x', 'a.wrl') }),
-    ).toThrow(/ENOENT/);
+    ).toThrow(/a\.wrl": it does not exist/);
   });
 });

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { DEFAULT_FILE_LIMITS, FileLimitError, type FileLimits } from '../../util/fileLimits';
+import { openModelFileSync } from './modelFile';
 
 export type VrmlLexerInput = { type: 'file'; filename: string } | { type: 'string'; string: string };
 
@@ -115,8 +116,8 @@ export class VrmlLexer {
     this.defUseCount = 0;
     this.ascii = true;
     if (input.type === 'file') {
-      const size = fs.statSync(input.filename).size;
-      this.fd = fs.openSync(input.filename, 'r');
+      const { fd, size } = openModelFileSync(input.filename);
+      this.fd = fd;
       this.dataLength = size;
       this.buffer = '';
       this.bufferLength = 0;

@@ -219,7 +219,7 @@ describe('VrmlParser failures', () => {
       const closeSpy = vi.spyOn(fs, 'closeSync');
       expect(() => new VrmlParser().getVrmlData(file)).toThrow(/after DEF/);
       expect(closeSpy).toHaveBeenCalledTimes(1);
-      expect(() => new VrmlParser().getVrmlData(path.join(dir, 'none.wrl'))).toThrow(/ENOENT/);
+      expect(() => new VrmlParser().getVrmlData(path.join(dir, 'none.wrl'))).toThrow(/it does not exist/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
