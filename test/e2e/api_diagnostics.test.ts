@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -19,8 +20,11 @@ const FIXTURE_TESTS = join(DESKTOP, 'api', 'fixtures', 'diagnostics', 'tests');
 const TC_LOG = join('Ondrel', 'NorvanePrint', 'VOVovez', 'log', 'tc_messages.log');
 
 const fakes: { close(): Promise<void> }[] = [];
+const installs: string[] = [];
 afterEach(async () => {
   await disposeApiProcesses();
+  // A run that failed before its end leaves the printer service running: it is told to stop as the plug-in would.
+  for (const program of installs.splice(0)) spawnSync(program, ['-stop', '0'], { timeout: 20000 });
   await Promise.all(fakes.splice(0).map((fake) => fake.close()));
 });
 
@@ -128,6 +132,7 @@ describe('an API diagnostics run of the built application', () => {
       endpoint: url,
       printers: [{ id: 'desk', name: 'Desk', ip_address: '10.0.0.5', vendor: 'Pellix', model: 'Corvel' }],
     });
+    installs.push(install.programPath);
     const cloud = await CloudApiFake.start();
     const metrics = await UsageMetricsFake.start();
     fakes.push(cloud, metrics);

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -20,8 +21,11 @@ import { DESKTOP } from './support';
 
 let cloud: CloudApiFake | undefined;
 let metrics: UsageMetricsFake | undefined;
+const installs: string[] = [];
 afterEach(async () => {
   await disposeApiProcesses();
+  // A check that failed before its shutdown leaves the program running: it is told to stop as the plug-in would.
+  for (const program of installs.splice(0)) spawnSync(program, ['-stop', '0'], { timeout: 20000 });
   await Promise.all([cloud?.close(), metrics?.close()]);
   cloud = undefined;
   metrics = undefined;
@@ -78,6 +82,7 @@ describe('the API server and the local printer service', () => {
       printers: [{ id: 'desk', name: 'Desk', ip_address: '10.0.0.5', vendor: 'Pellix', model: 'Corvel' }],
     });
     const serviceLog = join(install.programFolder, 'data', LOG_FILE);
+    installs.push(install.programPath);
     const home = await homeWith({
       enabled: true,
       service: { spawn: true, path: install.programPath },
@@ -121,6 +126,7 @@ describe('printers of the local printer service through the API', () => {
         },
       ],
     });
+    installs.push(install.programPath);
     const home = await homeWith({
       enabled: true,
       service: { spawn: true, path: install.programPath },
