@@ -51,3 +51,6 @@ const core = dirname(
   createRequire(join(root, 'desktop', 'package.json')).resolve('tarsel-print/package.json'),
 );
 cpSync(join(core, 'styles'), join(root, 'desktop', 'dist', 'styles', 'tarsel-print'), { recursive: true });
+
+// Last, once the built application is complete: the code cache that ships with it.
+await import('./code-cache.mjs');

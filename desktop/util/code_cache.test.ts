@@ -128,6 +128,66 @@ describe('CodeCacheStore', () => {
   });
 });
 
+describe('the code cache made at build time', () => {
+  // The temporary folder is open to everyone, as no installation is: this one lies in the checkout.
+  let installation: string;
+  beforeEach(() => {
+    const scratch = path.join(__dirname, '..', '..', '.tmp');
+    fs.mkdirSync(scratch, { recursive: true, mode: 0o755 });
+    installation = fs.mkdtempSync(path.join(scratch, 'shipped-'));
+    fs.chmodSync(installation, 0o755);
+  });
+  afterEach(() => fs.rmSync(installation, { recursive: true, force: true }));
+
+  /** What a build leaves beside the built code: the cache of one start, readable by all. */
+  function shipped(text: string): string {
+    const made = new CodeCacheStore(path.join(installation, 'made'), 'page');
+    run(made, text);
+    made.save();
+    const shippedFolder = path.join(installation, 'code-cache');
+    fs.mkdirSync(shippedFolder, { mode: 0o755 });
+    fs.copyFileSync(made.file, path.join(shippedFolder, 'page.cache'));
+    fs.chmodSync(path.join(shippedFolder, 'page.cache'), 0o644);
+    return shippedFolder;
+  }
+
+  it('serves a first start until the user has a cache of their own, which it never replaces', () => {
+    const shippedFolder = shipped(source('a'));
+    const first = new CodeCacheStore(folder, 'page', { shippedFolder });
+    first.load();
+    expect(run(first, source('a')).value).toBe('a');
+    expect(first.needsSave).toBe(false);
+
+    const own = new CodeCacheStore(folder, 'page');
+    run(own, source('b'));
+    own.save();
+    const returning = new CodeCacheStore(folder, 'page', { shippedFolder });
+    returning.load();
+    run(returning, source('a'));
+    expect(returning.needsSave).toBe(true);
+  });
+
+  it.each([
+    ['a cache file others can write', (f: string) => fs.chmodSync(path.join(f, 'page.cache'), 0o666)],
+    ['a cache folder others can write', (f: string) => fs.chmodSync(f, 0o777)],
+    ['a folder above it others can write', (f: string) => fs.chmodSync(path.dirname(f), 0o777)],
+    [
+      'a cache file that is a link',
+      (f: string) => {
+        fs.renameSync(path.join(f, 'page.cache'), path.join(f, 'real.cache'));
+        fs.symlinkSync(path.join(f, 'real.cache'), path.join(f, 'page.cache'));
+      },
+    ],
+  ])('is not read from %s', (_, spoil) => {
+    const shippedFolder = shipped(source('a'));
+    spoil(shippedFolder);
+    const store = new CodeCacheStore(folder, 'page', { shippedFolder });
+    store.load();
+    run(store, source('a'));
+    expect(store.needsSave).toBe(true);
+  });
+});
+
 describe('codeCacheFolder', () => {
   it.runIf(process.platform === 'linux')('is below the user cache folder, never the temporary one', () => {
     expect(codeCacheFolder({ XDG_CACHE_HOME: '/c' })).toBe('/c/pellix-print/code-cache');

@@ -7,6 +7,8 @@
  * but the user can change it (each folder on the way owned by the user and closed to others, the last one 0700,
  * the file the user's own regular file). A cache that is stale (other source, other Node) or corrupt is ignored;
  * its size is bounded; it is written only when asked to (by the instance that holds the single-instance lock).
+ * Until the user's own cache exists, the one made when the application was built is read from beside the built
+ * code, where only the user or the system can change it.
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -79,6 +81,22 @@ function folderChainIsSafe(folder: string, uid: number): boolean {
   return unsafeFolderReason(folder, uid) === undefined;
 }
 
+/**
+ * The folders from `folder` up to the file system's root, each owned by the user or the system and writable by
+ * neither group nor others: an installation's folders, which nobody else can change.
+ */
+function installedChainIsSafe(folder: string, uid: number): boolean {
+  for (let dir = folder; ; dir = path.dirname(dir)) {
+    const stat = fs.lstatSync(dir, { throwIfNoEntry: false });
+    if (!stat || !stat.isDirectory() || (stat.uid !== uid && stat.uid !== 0) || (stat.mode & 0o022) !== 0)
+      return false;
+    if (path.dirname(dir) === dir) return true;
+  }
+}
+
+/** Where the cache made at build time lies: beside the built code, for each role. */
+export const SHIPPED_CODE_CACHE_FOLDER = path.join(__dirname, '..', 'code-cache');
+
 const digest = (bytes: string | Buffer) => createHash('sha1').update(bytes).digest('base64');
 
 /** One process's cache of compiled modules, in the file `<folder>/<role>.cache`. */
@@ -89,6 +107,8 @@ export class CodeCacheStore {
   /** Where the last run found each module: kept in the same file, under the same checks. */
   readonly resolutions: ResolutionMemo;
   readonly file: string;
+  /** The cache made at build time, read while the user's own is missing. */
+  readonly shippedFile: string | undefined;
 
   private readonly uid: number;
   private readonly maxBytes: number;
@@ -96,22 +116,46 @@ export class CodeCacheStore {
   constructor(
     readonly folder: string,
     role: string,
-    options: { uid?: number; maxBytes?: number; resolutions?: ResolutionMemo } = {},
+    options: { uid?: number; maxBytes?: number; resolutions?: ResolutionMemo; shippedFolder?: string } = {},
   ) {
     this.resolutions = options.resolutions ?? new ResolutionMemo();
     this.file = path.join(folder, `${role}.cache`);
+    this.shippedFile = options.shippedFolder && path.join(options.shippedFolder, `${role}.cache`);
     this.uid = options.uid ?? process.getuid?.() ?? -1;
     this.maxBytes = options.maxBytes ?? MAX_CODE_CACHE_BYTES;
   }
 
-  /** Reads the stored entries; a missing, unsafe, oversized, stale or corrupt file leaves the cache empty. */
+  /**
+   * Reads the stored entries: the user's file, or while it is missing the one made at build time. A missing,
+   * unsafe, oversized, stale or corrupt file leaves the cache empty.
+   */
   load(): void {
+    const mine = this.read(
+      this.file,
+      () => folderChainIsSafe(this.folder, this.uid),
+      (uid) => uid === this.uid,
+    );
+    if (mine !== 'missing' || !this.shippedFile) return;
+    const shipped = path.dirname(this.shippedFile);
+    this.read(
+      this.shippedFile,
+      () => installedChainIsSafe(shipped, this.uid),
+      (uid, mode) => (uid === this.uid || uid === 0) && (mode & 0o022) === 0,
+    );
+  }
+
+  private read(
+    file: string,
+    folderIsSafe: () => boolean,
+    ownerIsSafe: (uid: number, mode: number) => boolean,
+  ): 'missing' | 'read' {
     try {
-      if (!folderChainIsSafe(this.folder, this.uid)) return;
-      const fd = fs.openSync(this.file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+      if (!fs.existsSync(file)) return 'missing';
+      if (!folderIsSafe()) return 'read';
+      const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
       try {
         const stat = fs.fstatSync(fd);
-        if (!stat.isFile() || stat.uid !== this.uid || stat.size > this.maxBytes) return;
+        if (!stat.isFile() || !ownerIsSafe(stat.uid, stat.mode) || stat.size > this.maxBytes) return 'read';
         this.parse(fs.readFileSync(fd));
       } finally {
         fs.closeSync(fd);
@@ -119,6 +163,7 @@ export class CodeCacheStore {
     } catch {
       this.stored.clear();
     }
+    return 'read';
   }
 
   private parse(bytes: Buffer): void {
@@ -219,11 +264,15 @@ let installed: CodeCacheStore | undefined;
  * Compiles this process's CommonJS modules through a code cache kept under `role`. Without a user's cache folder,
  * under a debugger or with source maps (which the module loader's own compile step records), it does nothing.
  */
-export function installCodeCache(role: string, folder = codeCacheFolder()): CodeCacheStore | undefined {
+export function installCodeCache(
+  role: string,
+  folder = codeCacheFolder(),
+  shippedFolder = SHIPPED_CODE_CACHE_FOLDER,
+): CodeCacheStore | undefined {
   if (installed || !folder) return installed;
   const debugging = process.execArgv.some((arg) => /^--(inspect|enable-source-maps)/.test(arg));
   if (debugging || (process as { sourceMapsEnabled?: boolean }).sourceMapsEnabled) return undefined;
-  const store = new CodeCacheStore(folder, role);
+  const store = new CodeCacheStore(folder, role, { shippedFolder });
   store.load();
   installed = store;
   const statics = Module as unknown as ModuleStatics;

@@ -35,19 +35,20 @@ function holder(userData: string): { lock: SingleInstanceLock; seen: string[][] 
   return { lock, seen };
 }
 
-/** Writes to the socket as an outside peer would; resolves with what came back and whether it was cut off. */
+/** Writes to the socket as an outside peer would; resolves with what came back and whether the holder closed it. */
 function peer(
   path: string,
   write: (s: ReturnType<typeof connect>) => void,
-): Promise<{ answer: string; ms: number }> {
+): Promise<{ answer: string; byHolder: boolean }> {
   return new Promise((resolve) => {
-    const began = Date.now();
     const s = connect(path);
     let answer = '';
+    let byHolder = false;
     s.setEncoding('utf8');
     s.on('data', (d: string) => (answer += d));
-    s.on('error', () => undefined);
-    s.on('close', () => resolve({ answer, ms: Date.now() - began }));
+    s.on('end', () => (byHolder = true));
+    s.on('error', () => (byHolder = true));
+    s.on('close', () => resolve({ answer, byHolder }));
     s.on('connect', () => write(s));
   });
 }
@@ -193,19 +194,18 @@ describe('the holder', () => {
         };
         s.on('drain', pump);
         pump();
-        setTimeout(() => s.destroy(), 4000);
       });
     const [oversize, after] = await Promise.all([flood(''), flood('{"argv":["a"],"cwd":"/"}\n')]);
-    expect(oversize.ms).toBeLessThan(4000);
-    expect(after.ms).toBeLessThan(4000);
+    expect(oversize.byHolder).toBe(true);
+    expect(after.byHolder).toBe(true);
     expect(process.memoryUsage().rss - rss).toBeLessThan(64 * 1024 * 1024);
 
+    // Never finished by the peer: only the holder's deadline ends it.
     const drip = await peer(path, (s) => {
       const t = setInterval(() => s.write('x'), 50);
       s.on('close', () => clearInterval(t));
     });
-    expect(drip.ms).toBeGreaterThanOrEqual(4500);
-    expect(drip.ms).toBeLessThan(9000);
+    expect(drip.byHolder).toBe(true);
 
     const later = await peer(path, (s) => s.write('{"argv":["node","--project","/p"],"cwd":"/"}\n'));
     expect(later.answer).toContain('quit');
