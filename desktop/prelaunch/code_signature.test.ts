@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { verifyCodeSignature } from './code_signature';
 import { FakePrograms, fakePackage } from './fixtures/fake_programs';
-import { TEST_PUBLISHER, TestSigning } from './fixtures/signed_installers';
+import { TEST_PUBLISHER, TestSigning, type TestSigner } from './fixtures/signed_installers';
 import { updateHost } from './update_host';
 
 let signing: TestSigning;
@@ -101,6 +101,44 @@ describe('Authenticode signatures (osslsigncode)', () => {
       await expect(verifyCodeSignature(target, { publisher, trustFile: signing.trustFile })).rejects.toThrow(
         'Code signature of nopublisher.exe cannot be checked: no installer publisher is set',
       );
+  });
+});
+
+describe('Authenticode signatures judged by Windows (PowerShell)', () => {
+  let programs: FakePrograms;
+  beforeAll(() => {
+    programs = new FakePrograms().install();
+  });
+  afterAll(() => programs.restore());
+
+  const raw = (signer: TestSigner) =>
+    fs.readFileSync(signing.certificate(signer), 'utf8').replace(/-----(BEGIN|END) CERTIFICATE-----|\s/g, '');
+
+  it.each<[string, () => string, RegExp | undefined]>([
+    ['the publisher’s certificate', () => `Status: Valid\r\nCertificate: ${raw('publisher')}\r\n`, undefined],
+    [
+      'a subject that injects the publisher',
+      () => `Status: Valid\nCertificate: ${raw('injected')}\n`,
+      /signed by "Other Test Publisher"/,
+    ],
+    ['an expired certificate', () => `Status: Valid\nCertificate: ${raw('expired')}\n`, /valid only from/],
+    [
+      'no valid status',
+      () => `Status: HashMismatch\nCertificate: ${raw('publisher')}\n`,
+      /carries no valid code signature/,
+    ],
+    ['no certificate', () => 'Status: Valid\n', /carries no valid code signature/],
+  ])('%s', async (_case, output, refusal) => {
+    vi.spyOn(updateHost, 'platform').mockReturnValue('win32');
+    vi.spyOn(process, 'platform', 'get').mockReturnValue('win32');
+    process.env.FAKE_POWERSHELL_OUTPUT = output();
+    const target = file('windows.exe', signing.installer('1.2.3.4'));
+    const verified = verifyCodeSignature(target, { publisher: TEST_PUBLISHER });
+    if (refusal) await expect(verified).rejects.toThrow(refusal);
+    else await expect(verified).resolves.toBeUndefined();
+    expect(programs.calls().at(-1)).toEqual({ program: 'powershell.exe', args: [target] });
+    vi.restoreAllMocks();
+    delete process.env.FAKE_POWERSHELL_OUTPUT;
   });
 });
 
