@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +82,19 @@ describe('prelaunch installation of the started application', () => {
     expect(programs.calls()).toEqual([
       { program: 'GlazetBundleInstaller.exe', args: ['/passive', '/quiet', '/fixedDisplayState'] },
     ]);
+  }, 60000);
+
+  it('runs nothing that is a pipe or a device under an installer’s name, and opens the main window', async () => {
+    const made = install();
+    execFileSync('mkfifo', [path.join(made.installs, PLATFORM_INSTALLER)]);
+    execFileSync('mkfifo', [path.join(made.installs, 'QVRUnreleasedPrinters.msi')]);
+    fs.symlinkSync('/dev/zero', path.join(made.installs, 'GlazetBundleInstaller.exe'));
+    const app = await start(made);
+    await shownMainWindow(app);
+    expect(programs.calls()).toEqual([]);
+    // The refused supplementary names are removed; the platform installer's name, unread, stays.
+    await expect.poll(() => fs.readdirSync(made.installs), { timeout: 10000 }).toEqual([PLATFORM_INSTALLER]);
+    await app.close();
   }, 60000);
 
   it('starts a newer platform installer with -passive and quits before any window', async () => {
