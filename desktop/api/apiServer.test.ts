@@ -285,6 +285,24 @@ describe('sessions and shutdown', () => {
     expect(harness.stop).toHaveBeenCalledTimes(1);
   });
 
+  it('fails the Shutdown at once when its events cannot be sent, and still stops the core', async () => {
+    const harness = await startServer();
+    harness.sendTrackedEvents.mockImplementation(() => Promise.reject(new Error('metrics endpoint down')));
+    const client = new Client(harness.endpoint, harness.server);
+    await client.send(client.request('bye', 'ShutdownRequest'));
+    expect(await client.reply()).toMatchObject({
+      request_id: 'bye',
+      status: 4,
+      errorText: 'Error: metrics endpoint down',
+    });
+    expect(
+      harness.lines.some((line) =>
+        line.startsWith('warn Could not stop Tarsel:  Error: metrics endpoint down'),
+      ),
+    ).toBe(true);
+    await vi.waitFor(() => expect(harness.stop).toHaveBeenCalledTimes(1));
+  });
+
   it('fails the Shutdown when the core cannot stop, with the warning', async () => {
     const harness = await startServer();
     harness.stop.mockImplementation((done: (error?: Error) => void) => done(new Error('stuck service')));
@@ -311,24 +329,112 @@ describe('limits', () => {
     expect(await small.reply()).toMatchObject({ request_id: 'small', status: 0 });
   });
 
-  it('keeps at most the configured number of requests in process and answers them all', async () => {
-    const { server, endpoint } = await startServer({ maxRequestsInProcess: 3 });
+  it('bounds the requests of each client on its own: a client over its bound waits alone', async () => {
+    const { server, endpoint, transport } = await startServer({ maxRequestsPerClient: 3 });
     let running = 0;
     let most = 0;
+    const releases: Array<() => void> = [];
     server.initRequestHandler('EstimateTrayRequest', async () => {
       running += 1;
       most = Math.max(most, running);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise<void>((resolve) => releases.push(resolve));
       running -= 1;
     });
-    const client = new Client(endpoint, server);
+    const busy = new Client(endpoint, server);
     const ids = Array.from({ length: 12 }, (_, i) => `r${i}`);
-    for (const id of ids) await client.send(client.request(id, 'EstimateTrayRequest'));
+    for (const id of ids) await busy.send(busy.request(id, 'EstimateTrayRequest'));
+    await vi.waitFor(() => expect(transport.load).toMatchObject({ inProcess: 3, waiting: 9 }));
+    // Another client is served at once while the busy one has all its requests in process or waiting.
+    const other = new Client(endpoint, server);
+    await other.send(other.request('quick', 'GetServerVersionInfoRequest'));
+    expect(await other.reply()).toMatchObject({ request_id: 'quick', status: 0 });
     const answered: string[] = [];
-    for (const _ of ids) answered.push((await client.reply()).request_id as string);
+    while (answered.length < ids.length) {
+      await vi.waitFor(() => expect(releases.length).toBeGreaterThan(0));
+      releases.shift()!();
+      answered.push((await busy.reply()).request_id as string);
+    }
     expect(answered.sort()).toEqual([...ids].sort());
     expect(most).toBe(3);
+    expect(transport.load).toEqual({ clients: 0, inProcess: 0, waiting: 0, heldBytes: 0 });
   });
+
+  it('refuses a request of a client whose waiting requests hold too many bytes, and serves the rest', async () => {
+    const { server, endpoint } = await startServer({ maxRequestsPerClient: 1, maxHeldBytesPerClient: 5000 });
+    let release!: () => void;
+    server.initRequestHandler(
+      'EstimateTrayRequest',
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const client = new Client(endpoint, server);
+    await client.send(client.request('running', 'EstimateTrayRequest'));
+    for (const id of ['w1', 'w2', 'w3', 'w4'])
+      await client.send(client.request(id, 'GetServerVersionInfoRequest'));
+    const refused = await client.reply();
+    expect(refused).toMatchObject({ request_id: 'w4', status: 4 });
+    expect(refused.errorText).toMatch(
+      /^ClientRequestLimitError: This client already has 1 requests in process/,
+    );
+    release();
+    const rest: ApiMessage[] = [];
+    for (let i = 0; i < 4; i++) rest.push(await client.reply());
+    expect(rest.map((reply) => [reply.request_id, reply.status]).sort()).toEqual([
+      ['running', 0],
+      ['w1', 0],
+      ['w2', 0],
+      ['w3', 0],
+    ]);
+  });
+});
+
+describe('request ids and ports', () => {
+  it.each([
+    ['valid text', Buffer.from('plain-é-1')],
+    ['bytes that are no UTF-8', Buffer.from([0x69, 0xff, 0xc3, 0x28, 0x80])],
+    ['an empty id', Buffer.alloc(0)],
+  ])('answers %s with the request_id bytes as they came', async (_what, id) => {
+    const { server, endpoint } = await startServer();
+    const client = new Client(endpoint, server);
+    const writer = protobuf.Writer.create();
+    writer.uint32((1 << 3) | 2).bytes(id);
+    writer.uint32((10001 << 3) | 2).bytes(new Uint8Array(0));
+    for (const frame of [writer.finish(), Buffer.from([0x0a, 0x01, 0x41, 0x10])]) {
+      await client.send(Buffer.from(frame));
+      const [reply] = await client.socket.receive();
+      // An outside decoder that keeps the last occurrence of field 1, as every Protocol Buffers reader does.
+      const reader = protobuf.Reader.create(reply);
+      let replyId: Uint8Array | undefined;
+      while (reader.pos < reader.len) {
+        const tag = reader.uint32();
+        if (tag === ((1 << 3) | 2)) replyId = reader.bytes();
+        else reader.skipType(tag & 7);
+      }
+      // The second frame is cut short: refused, still with the id it carried.
+      expect(Buffer.from(replyId!)).toEqual(frame.length === 4 ? Buffer.from('A') : id);
+    }
+  });
+
+  it.each([['99999'], ['0'], ['-1'], ['65536'], ['80a'], ['']])(
+    'refuses the port "%s" with the reason and exit code 1, binding nothing',
+    (port) => {
+      const lines: string[] = [];
+      const logging = { info: () => undefined, warn: () => undefined, error: (l: string) => lines.push(l) };
+      const app = { getService: () => logging, getPlugin: () => undefined, stop: () => undefined };
+      const transport = new SocketRequestHandler({ exit: (code) => lines.push(`exit ${code}`) });
+      const argv = process.argv;
+      process.argv = [...argv, `--api_port=${port}`];
+      try {
+        new ApiServer(app as unknown as Application, transport, settingsWith({}));
+      } finally {
+        process.argv = argv;
+      }
+      expect(lines).toEqual([
+        `tcp://127.0.0.1:${port}: failed to bind socket: the port "${port}" is not a number from 1 to 65535`,
+        'exit 1',
+      ]);
+      expect(transport.socket).toBeUndefined();
+    },
+  );
 });
 
 describe('the version method', () => {

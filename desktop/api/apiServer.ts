@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { toError } from 'tarsel-print/app/errors';
+import { Reader, Writer } from 'protobufjs';
 import type * as protobuf from 'protobufjs';
 import { createApp, type Application, type StartupConfiguration } from 'tarsel-print';
 import {
@@ -22,7 +23,7 @@ import {
   type ResolvedUser,
   type ResponseContext,
 } from './middlewares/index';
-import { CloudRequestGate } from './middlewares/cloudGate';
+import { CloudSessions } from './middlewares/cloudSessions';
 import { readStoredToken, SELECTED_ACCOUNT_KEY } from '../plugins/cloud/index';
 
 export type { RequestHandlerFunction, ResolvedUser } from './middlewares/index';
@@ -76,6 +77,34 @@ export function portArgument(argv: readonly string[] = process.argv): string {
 }
 
 /**
+ * Why a port value cannot be bound as given, or nothing. The socket library would wrap a number past 65535
+ * onto another port while the log named the one asked for.
+ */
+export function portProblem(port: string): string | undefined {
+  if (port === '*') return undefined;
+  const value = /^[0-9]{1,5}$/.test(port) ? Number(port) : NaN;
+  return value >= 1 && value <= 65535 ? undefined : `the port "${port}" is not a number from 1 to 65535`;
+}
+
+const REQUEST_ID_TAG = (1 << 3) | 2;
+
+/** The bytes of the `request_id` (field 1) at the top level of an encoded request, the last one when repeated. */
+export function requestIdBytes(frame: Uint8Array): Uint8Array | undefined {
+  let found: Uint8Array | undefined;
+  try {
+    const reader = Reader.create(frame);
+    while (reader.pos < reader.len) {
+      const tag = reader.uint32();
+      if (tag === REQUEST_ID_TAG) found = reader.bytes();
+      else reader.skipType(tag & 7);
+    }
+  } catch {
+    // A frame cut short or malformed further on still names the id read so far.
+  }
+  return found;
+}
+
+/**
  * The API mode's centre: the core application booted headless, the loaded schema, the transport, the
  * handler table and the pipeline that turns each request into exactly one reply.
  */
@@ -91,7 +120,7 @@ export class ApiServer {
   ConnectStr = '';
   definitions!: ApiDefinitions;
   middlewares: Middleware[] = [];
-  readonly cloudGate = new CloudRequestGate();
+  cloudSessions = new CloudSessions();
   private stopped = false;
 
   /** Boots the core with the derived configuration, then builds the server on it. */
@@ -134,6 +163,7 @@ export class ApiServer {
     this.BuildApiDefinitions();
     this.InitializeConnection();
     this.BuildMiddlewaresStack();
+    this.cloudSessions.install(this);
   }
 
   BuildApiDefinitions(file: string = SCHEMA_FILE): void {
@@ -149,9 +179,13 @@ export class ApiServer {
   }
 
   InitializeConnection(): void {
-    this.ConnectStr = `tcp://${this.settings.get('bindAddress')}:${portArgument()}`;
+    this.port = portArgument();
+    this.ConnectStr = `tcp://${this.settings.get('bindAddress')}:${this.port}`;
     this.transport.initialize(this);
   }
+
+  /** The port asked for: a number, or "*" for one that the system chooses. */
+  port = '*';
 
   BuildMiddlewaresStack(): void {
     this.middlewares = buildMiddlewaresStack(this.settings.get('middlewares'));
@@ -206,13 +240,15 @@ export class ApiServer {
   async executeRequestHandlers(clientId: Buffer, message: ApiMessage): Promise<ApiMessage | undefined> {
     const request: RequestContext = { apiServer: this, clientId, message };
     const response: ResponseContext = { response: undefined };
-    let result: ApiMessage | undefined | void;
-    try {
-      for (const stage of this.middlewares) result = await stage.execute(request, response);
-    } finally {
-      request.cloudLease?.release();
-    }
-    return result ?? undefined;
+    return this.cloudSessions.run(request, async () => {
+      let result: ApiMessage | undefined | void;
+      try {
+        for (const stage of this.middlewares) result = await stage.execute(request, response);
+      } finally {
+        request.cloudLease?.release();
+      }
+      return result ?? undefined;
+    });
   }
 
   /** The desktop's stored cloud session: its protected token and its selected account. */
@@ -253,21 +289,17 @@ export class ApiServer {
       request = this.ApiRequest.decode(frame);
     } catch (error) {
       // Not logged: the reply tells the client, and a flood of garbage must not grow the log without end.
-      const partial = (error as { instance?: { request_id?: unknown } }).instance?.request_id;
-      const requestId = typeof partial === 'string' ? partial : '';
-      return this.encode(
-        this.errorReply(
-          requestId,
-          new ApiResponseException({
-            errorText: `Failed to parse request: ${failureText(error)}`,
-            errorStack: '',
-            status: this.ApiStatus.FAILED_TO_PARSE,
-          }),
-        ),
-        requestId,
+      return this.RefusalReply(
+        frame,
+        new ApiResponseException({
+          errorText: `Failed to parse request: ${failureText(error)}`,
+          errorStack: '',
+          status: this.ApiStatus.FAILED_TO_PARSE,
+        }),
       );
     }
     const requestId = request.request_id as string;
+    const ownId = ownRequestId(frame, requestId);
     let reply: ApiMessage;
     try {
       if (this.stopped)
@@ -280,7 +312,18 @@ export class ApiServer {
     } catch (failure) {
       reply = this.errorReply(requestId, failure);
     }
-    return this.encode(reply, requestId);
+    return this.encode(reply, requestId, ownId);
+  }
+
+  /** The error reply to a request frame that is not run, with whatever `request_id` can be read from it. */
+  RefusalReply(frame: Uint8Array | undefined, failure: unknown): Uint8Array {
+    const bytes = frame && requestIdBytes(frame);
+    const requestId = bytes ? Buffer.from(bytes).toString('utf8') : '';
+    return this.encode(
+      this.errorReply(requestId, failure),
+      requestId,
+      bytes && ownRequestId(frame, requestId),
+    );
   }
 
   /** The error reply for a failure: an API error's own status, text and stack, else an unhandled exception. */
@@ -301,39 +344,54 @@ export class ApiServer {
     });
   }
 
-  /** Encodes a reply; one that does not fit the schema becomes an error reply that does. */
-  private encode(reply: ApiMessage, requestId: string): Uint8Array {
+  /**
+   * Encodes a reply; one that does not fit the schema becomes an error reply that does. `ownId` is the request's
+   * `request_id` as it came, when its bytes are no text that decodes and encodes back to them.
+   */
+  private encode(reply: ApiMessage, requestId: string, ownId?: Uint8Array): Uint8Array {
+    let encoded: Uint8Array;
     try {
       const problem = this.ApiResponse.verify(reply);
       if (problem) throw new ReplyEncodingError(`The reply does not fit the schema: ${problem}`);
-      return this.ApiResponse.encode(reply).finish();
+      encoded = this.ApiResponse.encode(reply).finish();
     } catch (error) {
       getLogger().error(`Could not encode the reply to request ${requestId}: ${failureText(error)}`);
-      return this.ApiResponse.encode(this.errorReply(requestId, error)).finish();
+      encoded = this.ApiResponse.encode(this.errorReply(requestId, error)).finish();
     }
+    if (!ownId) return encoded;
+    // A later field 1 overrides the earlier one for every reader: the client gets its id byte for byte.
+    const writer = Writer.create();
+    writer.uint32(REQUEST_ID_TAG).bytes(ownId);
+    return Buffer.concat([encoded, writer.finish()]);
   }
 
-  /** Adds a session event and then sends the tracked events; a failure is logged and goes no further. */
+  /** Adds a session event and then sends the tracked events. */
   private async trackSession(name: string): Promise<void> {
-    try {
-      const tracking = this.getService('TrackingService');
-      if (!tracking) throw new Error('no TrackingService is running');
-      await tracking.addEvent({ name, apiClientKey: this.clientKey });
-      await tracking.sendTrackedEvents();
-    } catch (error) {
-      getLogger().warn(`Could not send the tracked events: ${failureText(error)}`);
-    }
+    const tracking = this.getService('TrackingService');
+    if (!tracking) throw new Error('no TrackingService is running');
+    await tracking.addEvent({ name, apiClientKey: this.clientKey });
+    await tracking.sendTrackedEvents();
   }
 
   onSessionStart(): void {
-    void this.trackSession('API session started');
+    this.trackSession('API session started').catch((error: unknown) => {
+      getLogger().warn(`Could not send the tracked events: ${failureText(error)}`);
+    });
   }
 
-  /** Stops the core application; the socket and the process stay. */
+  /**
+   * Tracks the end of the session, then stops the core application whether or not that worked; the socket and
+   * the process stay. A tracking failure fails the shutdown at once, while the stop goes on.
+   */
   async shutdown(): Promise<void> {
     this.stopped = true;
-    await this.trackSession('API session finished');
-    await new Promise<void>((resolve, reject) => {
+    let tracked: unknown;
+    try {
+      await this.trackSession('API session finished');
+    } catch (error) {
+      tracked = error ?? new Error('Tracking failed');
+    }
+    const stopped = new Promise<void>((resolve, reject) => {
       this.app.stop((error) => {
         if (!error) {
           resolve();
@@ -343,5 +401,17 @@ export class ApiServer {
         reject(error);
       });
     });
+    if (tracked === undefined) return stopped;
+    stopped.catch(() => undefined);
+    getLogger().warn('Could not stop Tarsel: ', tracked);
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the tracking service's own failure, as it came
+    throw tracked;
   }
+}
+
+/** The request's own `request_id` bytes when the decoded text does not give them back, else nothing. */
+function ownRequestId(frame: Uint8Array | undefined, requestId: string): Uint8Array | undefined {
+  const bytes = frame && requestIdBytes(frame);
+  if (!bytes) return undefined;
+  return Buffer.from(requestId, 'utf8').equals(bytes) ? undefined : bytes;
 }

@@ -25,8 +25,12 @@ export interface ApiSettings {
   bindAddress: string;
   /** Requests larger than this many bytes are refused by the socket, which drops their connection. */
   maxRequestSize: number;
-  /** Requests processed at once; further ones wait in the socket. */
-  maxRequestsInProcess: number;
+  /** Requests of one client (socket identity) processed at once; its further ones wait for its turn. */
+  maxRequestsPerClient: number;
+  /** Bytes the requests of one client may hold, in process and waiting; past it the client is refused. */
+  maxHeldBytesPerClient: number;
+  /** Bytes all requests may hold; at it the server takes nothing more off the socket until some are done. */
+  maxHeldBytes: number;
 }
 
 interface ServiceModule {
@@ -48,7 +52,9 @@ export const settings: ApiSettings = {
   acceptedClientTokens: [],
   bindAddress: '127.0.0.1',
   maxRequestSize: 16 * 1024 * 1024,
-  maxRequestsInProcess: 256,
+  maxRequestsPerClient: 64,
+  maxHeldBytesPerClient: 64 * 1024 * 1024,
+  maxHeldBytes: 512 * 1024 * 1024,
 };
 
 const services: ServiceDelta[] = [

@@ -1,8 +1,16 @@
 import * as path from 'node:path';
+import bunyan = require('bunyan');
 import { levelFromName } from 'bunyan';
 import type { Done } from 'tarsel-print/services/service';
-import { DEFAULT_CONFIG, mergeRecords, type LoggerOptions } from '../util/rotating_file_logger';
-import { FileLoggingService, once } from './desktopLoggingService';
+import { consoleWriter, type NonBlockingConsoleWriter } from '../api/consoleWriter';
+import { formatConsoleLine, type ConsoleRecord } from '../util/console_raw_stream';
+import {
+  DEFAULT_CONFIG,
+  mergeRecords,
+  percolateError,
+  type LoggerOptions,
+} from '../util/rotating_file_logger';
+import { FileLoggingService, once, type InstalledLogger } from './desktopLoggingService';
 import { mainProcessAccess } from '../host/page_platform';
 
 /** What the API logging service needs of a configuration service. */
@@ -43,6 +51,36 @@ export function parseApiLogArguments(
   return { folder, level };
 }
 
+const WARN = levelFromName.warn;
+
+type ConsoleLine = Pick<NonBlockingConsoleWriter, 'line'>;
+
+/**
+ * The API console: the same lines as the desktop's, info and below to standard output and warnings and errors
+ * to standard error, written off the event loop so that a request never waits on its log line.
+ */
+export function apiConsoleLogger(
+  level: string,
+  out: ConsoleLine = consoleWriter(1),
+  err: ConsoleLine = consoleWriter(2),
+): InstalledLogger {
+  const stream = {
+    write: (record: ConsoleRecord) => (record.level >= WARN ? err : out).line(formatConsoleLine(record)),
+  };
+  const logger = bunyan.createLogger({
+    name: 'NorvanePrint',
+    src: false,
+    streams: [
+      { type: 'raw', level: level as bunyan.LogLevel, stream: stream as unknown as NodeJS.WritableStream },
+    ],
+  });
+  const at =
+    (name: 'debug' | 'info' | 'warn' | 'error') =>
+    (...args: unknown[]) =>
+      (logger[name] as (...a: unknown[]) => void).apply(logger, percolateError(args));
+  return { log: at('info'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') };
+}
+
 /** The headless API mode's logging service: folder and level from the command line. */
 export class ApiLoggingService extends FileLoggingService.withDependencies({
   ConfigService: 'service://ConfigService',
@@ -69,7 +107,10 @@ export class ApiLoggingService extends FileLoggingService.withDependencies({
       // also break the next desktop start.
       const record = this.getApiLogConfig(level);
       config.set('bunyan', record);
-      this.installFileLogger(folder, config);
+      // The file logger's own console is silenced (no record is fatal): the API console writes those lines.
+      const quiet = mergeRecords(record, { logger: { console: { level: 'fatal' } } });
+      this.installFileLogger(folder, { get: (key) => (key === 'bunyan' ? quiet : config.get(key)) });
+      this.installLogger(apiConsoleLogger(record.logger.console.level));
       super._start(finish);
     } catch (error) {
       finish(error as Error);

@@ -6,6 +6,7 @@ import * as zmq from 'zeromq';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadApiDefinitions } from '../../desktop/api/apiDefinitions';
 import { CloudApiFake } from 'maker-services/cloudApiFake';
+import { UsageMetricsFake } from 'maker-services/usageMetricsFake';
 import {
   E2E_CLIENT_TOKEN,
   disposeApiProcesses,
@@ -54,41 +55,58 @@ describe('an outside client', () => {
     expect(reply).toMatchObject({
       status: 0,
       has_version: true,
-      version: [1, 0, 0, 0],
+      version: [8, 10, 1, 0],
       loginUrl: 'https://www.pellix-print.example/print/login',
     });
   }, 60000);
 
-  it('stops the core on Shutdown and keeps running and answering', async () => {
-    const definitions = loadApiDefinitions(join(SCHEMA_FOLDER, 'api.proto'));
-    const { ApiRequest, ApiResponse } = definitions;
-    const cloud = await CloudApiFake.start();
-    cleanups.push(() => cloud.close());
-    const api = startApi([], homeWithoutNetwork({ cloud: { enabled: true, server: { url: cloud.origin } } }));
-    const socket = new zmq.Dealer({ linger: 0 });
-    socket.connect(await endpointOf(api));
-    const call = async (id: string, method: string) => {
-      await socket.send(
-        ApiRequest.encode({
-          request_id: id,
-          client_token: E2E_CLIENT_TOKEN,
-          auth_token: 'token-1',
-          [`.Norvane.Internal.${method}.message`]: {},
-        }).finish(),
+  it.each([
+    ['are sent', true, { request_id: 'bye', status: 0 }],
+    ['cannot be sent', false, { request_id: 'bye', status: 4 }],
+  ])(
+    'stops the core on Shutdown when its events %s, and keeps running and answering',
+    async (_what, metricsUp, expected) => {
+      const definitions = loadApiDefinitions(join(SCHEMA_FOLDER, 'api.proto'));
+      const { ApiRequest, ApiResponse } = definitions;
+      const cloud = await CloudApiFake.start();
+      cleanups.push(() => cloud.close());
+      const metrics = await UsageMetricsFake.start();
+      cleanups.push(() => metrics.close());
+      const tracking = { url: metricsUp ? metrics.urlTemplate : 'http://127.0.0.1:9/:guid/:file_name/' };
+      const api = startApi(
+        [],
+        homeWithoutNetwork({ cloud: { enabled: true, server: { url: cloud.origin } }, tracking }),
       );
-      const [frame] = await socket.receive();
-      return ApiResponse.decode(frame);
-    };
-    try {
-      expect(await call('bye', 'ShutdownRequest')).toMatchObject({ request_id: 'bye', status: 0 });
-      const later = await call('later', 'GetServerVersionInfoRequest');
-      expect(later).toMatchObject({ request_id: 'later', status: 4 });
-      expect(later.errorText).toMatch(/^ApiServerStoppedError: /);
-      expect(api.child.exitCode).toBeNull();
-    } finally {
-      socket.close();
-    }
-  }, 60000);
+      const socket = new zmq.Dealer({ linger: 0 });
+      socket.connect(await endpointOf(api));
+      const call = async (id: string, method: string) => {
+        await socket.send(
+          ApiRequest.encode({
+            request_id: id,
+            client_token: E2E_CLIENT_TOKEN,
+            auth_token: 'token-1',
+            [`.Norvane.Internal.${method}.message`]: {},
+          }).finish(),
+        );
+        const [frame] = await socket.receive();
+        return ApiResponse.decode(frame);
+      };
+      try {
+        const bye = await call('bye', 'ShutdownRequest');
+        expect(bye).toMatchObject(expected);
+        if (!metricsUp) expect(bye.errorText).toMatch(/^\w+: /);
+        const later = await call('later', 'GetServerVersionInfoRequest');
+        expect(later).toMatchObject({ request_id: 'later', status: 4 });
+        expect(later.errorText).toMatch(/^ApiServerStoppedError: /);
+        expect(api.child.exitCode).toBeNull();
+        if (metricsUp) expect(metrics.uploads.length).toBeGreaterThan(0);
+        else expect(api.output()).toContain('Could not stop Tarsel: ');
+      } finally {
+        socket.close();
+      }
+    },
+    60000,
+  );
 });
 
 describe('exit codes', () => {
@@ -119,6 +137,15 @@ describe('exit codes', () => {
     const api = startApi([`--api_port=${port}`, `--api_port=${port + 1}`]);
     expect(await exitCodeOf(api)).toBe(1);
     expect(api.output()).toContain(`tcp://127.0.0.1:${port}: failed to bind socket: `);
+  }, 40000);
+
+  it('ends with 1 and names the reason for a port outside 1 to 65535', async () => {
+    const api = startApi(['--api_port=99999']);
+    expect(await exitCodeOf(api)).toBe(1);
+    expect(api.output()).toContain(
+      'tcp://127.0.0.1:99999: failed to bind socket: the port "99999" is not a number from 1 to 65535',
+    );
+    expect(api.output()).not.toContain('Server listening');
   }, 40000);
 });
 

@@ -1,7 +1,7 @@
 import type * as protobuf from 'protobufjs';
 import type { ApiDefinitions, ApiMessage } from '../apiDefinitions';
 import type { ApiSettings } from '../api_config';
-import type { CloudLease, CloudRequestGate } from './cloudGate';
+import type { CloudLease, CloudSessions } from './cloudSessions';
 
 /** A handler of one API method: fills the reply from the request. */
 export type RequestHandlerFunction = (request: ApiMessage, response: ApiMessage) => Promise<unknown>;
@@ -18,7 +18,7 @@ export interface PipelineServer {
   readonly ApiStatus: Readonly<Record<string, number>>;
   readonly definitions: ApiDefinitions;
   readonly settings: { get<K extends keyof ApiSettings>(key: K): ApiSettings[K] };
-  readonly cloudGate: CloudRequestGate;
+  readonly cloudSessions: CloudSessions;
   requestType(request: ApiMessage): string | undefined;
   requestHandlers(): ReadonlyMap<string, RequestHandlerFunction>;
   getPlugin<T = unknown>(name: string): T | undefined;
@@ -31,7 +31,7 @@ export interface RequestContext {
   apiServer: PipelineServer;
   clientId: Buffer;
   message: ApiMessage;
-  /** The request's hold on the shared cloud printer provider and push connection, once it has one. */
+  /** The request's hold on the cloud session of its credentials, once it has one. */
   cloudLease?: CloudLease;
 }
 

@@ -8,12 +8,18 @@ import { ApiResponseException } from '../apiResponseException';
 import { ApiServer, API_FOLDER, type ApiSettingsReader } from '../apiServer';
 import { setLogger } from '../apiUtils';
 import { settings as builtInSettings, type ApiSettings, type MiddlewareSettings } from '../api_config';
-import { CloudRequestGate } from './cloudGate';
+import { CloudSessions, PUSH_OPEN_TIMEOUT_MS, RequestCloudPrinterProvider } from './cloudSessions';
 import { buildMiddlewaresStack } from './index';
 
 const NS = '.Norvane.Internal.';
 
 afterEach(() => setLogger(undefined));
+
+interface FakeProvider {
+  token?: string;
+  accountId?: string;
+  getPrinters(): Promise<Array<{ getId(): string }>>;
+}
 
 interface Fixture {
   server: ApiServer;
@@ -24,9 +30,13 @@ interface Fixture {
     getUser: (token: string) => Promise<unknown>;
     getPushConnectionUrl: (token: string) => Promise<string>;
     open: (token: string, url: string) => Promise<void>;
+    getPrinters: (token: string | undefined) => Promise<Array<{ getId(): string }>>;
   };
-  provider: { token?: string; accountId?: string };
+  /** The provider of the session of the request whose work runs now. */
+  provider(): FakeProvider | undefined;
   run(method: string, fields?: Record<string, unknown>): Promise<ApiMessage>;
+  printerService: { added: unknown[]; removed: unknown[] };
+  sharedProvider: object;
 }
 
 function fixture(
@@ -40,7 +50,6 @@ function fixture(
     (message: unknown, ...rest: unknown[]) =>
       lines.push(`${level} ${[message, ...rest].map(String).join(' ')}`);
   const config = new Map<string, unknown>();
-  const provider: Fixture['provider'] = {};
   const cloud: Fixture['cloud'] = {
     getUser: (token) =>
       token === 'good' || token === 'other' || token === 'stored'
@@ -48,6 +57,7 @@ function fixture(
         : Promise.reject(new CloudAccessDenied()),
     getPushConnectionUrl: (token) => Promise.resolve(`ws://push/${token}`),
     open: () => Promise.resolve(),
+    getPrinters: (token) => Promise.resolve([{ getId: () => `printer of ${token}` }]),
   };
   const plugin = {
     getCloudApiClient: () => ({
@@ -64,18 +74,44 @@ function fixture(
       },
       close: () => calls.push('close'),
     }),
-    getCloudPrinterProvider: () => ({
-      enable: (token: string, accountId: string) => {
+    getCloudPrinterProvider: () => sharedProvider,
+  };
+  const sharedProvider = { shared: true };
+  // Each session gets parts of its own that record what the stages do with them.
+  const sessionParts = () => {
+    const provider = {
+      token: undefined as string | undefined,
+      accountId: undefined as string | undefined,
+      enable(token: string, accountId: string) {
         calls.push(`enable ${token} ${accountId}`);
         Object.assign(provider, { token, accountId });
       },
-      disable: () => {
+      disable() {
         calls.push('disable');
         Object.assign(provider, { token: undefined, accountId: undefined });
       },
-    }),
+      getPrinters: () => cloud.getPrinters(provider.token),
+      getPrinter: () => Promise.reject(new Error('unused')),
+      addPrinter: () => Promise.reject(new Error('unused')),
+      print: () => Promise.reject(new Error('unused')),
+    };
+    const push = {
+      open: (token: string, url: string) => {
+        calls.push(`open ${token} ${url}`);
+        return cloud.open(token, url);
+      },
+      close: () => calls.push('close'),
+    };
+    return { provider, push };
+  };
+  const printerService = {
+    added: [] as unknown[],
+    removed: [] as unknown[],
+    addProvider: (p: unknown) => printerService.added.push(p),
+    removeProvider: (p: unknown) => printerService.removed.push(p),
   };
   const services: Record<string, unknown> = {
+    PrinterService: printerService,
     LoggingService: { info: log('info'), warn: log('warn'), error: log('error') },
     ConfigService: {
       get: (key: string) => config.get(key),
@@ -91,10 +127,11 @@ function fixture(
   const values = { ...builtInSettings, acceptedClientTokens: ['client-1'], ...overrides };
   const settings: ApiSettingsReader = { get: (key) => values[key] };
   const server = new ApiServer(app as unknown as Application, { initialize: () => undefined }, settings);
-  if (options.pushTimeoutMs !== undefined)
-    (server as { cloudGate: CloudRequestGate }).cloudGate = new CloudRequestGate(options.pushTimeoutMs);
+  server.cloudSessions = new CloudSessions(sessionParts, options.pushTimeoutMs ?? PUSH_OPEN_TIMEOUT_MS);
+  server.cloudSessions.install(server);
+  const provider = () => server.cloudSessions.current()?.parts.provider as FakeProvider | undefined;
   server.initRequestHandler('GetPrintersRequest', () => {
-    calls.push(`handler ${provider.token} ${provider.accountId}`);
+    calls.push(`handler ${provider()?.token} ${provider()?.accountId}`);
     return Promise.resolve();
   });
   server.initRequestHandler('GetServerVersionInfoRequest', () => Promise.resolve());
@@ -104,7 +141,7 @@ function fixture(
     if (method) request[`${NS}${method}.message`] = server.messageType(method).create();
     return server.executeRequestHandlers(Buffer.from('id'), request) as Promise<ApiMessage>;
   };
-  return { server, lines, calls, config, cloud, provider, run };
+  return { server, lines, calls, config, cloud, provider, run, printerService, sharedProvider };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<ApiResponseException | Error | string> {
@@ -269,7 +306,9 @@ describe('the user of a request', () => {
     f.calls.length = 0;
     const reply = await f.run('AuthenticateRequest');
     expect(reply.status).toBe(0);
-    expect(f.calls).toEqual(['disable', 'close']);
+    // Without a token or an account there is nothing of the cloud to set up or to close.
+    expect(f.calls).toEqual([]);
+    expect(f.server.cloudSessions.size).toBe(0);
   });
 });
 
@@ -308,43 +347,81 @@ describe('the cloud stages', () => {
     );
   });
 
-  it('keeps each overlapping request on its own credentials and shares one push connection per token', async () => {
+  it('serves overlapping users side by side, and requests of the same credentials share one session', async () => {
     const f = fixture();
-    const releases: Array<() => void> = [];
+    const releases: Array<[string | undefined, () => void]> = [];
+    const release = (token: string) =>
+      releases.splice(
+        releases.findIndex(([t]) => t === token),
+        1,
+      )[0][1]();
     f.server.initRequestHandler('GetPrintersRequest', () => {
-      f.calls.push(`handler ${f.provider.token} ${f.provider.accountId}`);
-      return new Promise<void>((resolve) => releases.push(resolve));
+      const token = f.provider()?.token;
+      f.calls.push(`handler ${token} ${f.provider()?.accountId}`);
+      return new Promise<void>((resolve) =>
+        releases.push([
+          token,
+          () => {
+            f.calls.push(`done ${token}`);
+            resolve();
+          },
+        ]),
+      );
     });
-    const first = f.run('GetPrintersRequest', { auth_token: 'good', account_id: '1' });
-    const second = f.run('GetPrintersRequest', { auth_token: 'other', account_id: '2' });
-    const third = f.run('GetPrintersRequest', { auth_token: 'good', account_id: '1' });
-    await expect.poll(() => releases.length).toBe(1);
-    // A quick method neither waits nor re-targets the provider while another user holds it.
-    expect((await f.run('GetServerVersionInfoRequest', { auth_token: 'other' })).status).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(releases.length).toBe(1);
-    releases[0]();
-    await first;
-    await expect.poll(() => releases.length).toBe(2);
-    releases[1]();
-    await second;
+    const firstGood = f.run('GetPrintersRequest', { auth_token: 'good', account_id: '1' });
+    const other = f.run('GetPrintersRequest', { auth_token: 'other', account_id: '2' });
+    const secondGood = f.run('GetPrintersRequest', { auth_token: 'good', account_id: '1' });
     await expect.poll(() => releases.length).toBe(3);
-    releases[2]();
-    await third;
+    expect(f.server.cloudSessions.size).toBe(2);
+    release('other');
+    expect((await other).status).toBe(0);
+    release('good');
+    await Promise.race([firstGood, secondGood]);
+    expect(f.calls.filter((c) => c === 'close')).toHaveLength(1);
+    release('good');
+    await firstGood;
+    await secondGood;
     expect(f.calls.filter((c) => !c.startsWith('getUser'))).toEqual([
       'enable good 1',
-      'open good ws://push/good',
-      'handler good 1',
-      'close',
       'enable other 2',
-      'open other ws://push/other',
-      'handler other 2',
-      'close',
       'enable good 1',
       'open good ws://push/good',
+      'open other ws://push/other',
       'handler good 1',
+      'handler good 1',
+      'handler other 2',
+      'done other',
+      'close',
+      'done good',
+      'done good',
       'close',
     ]);
+    expect(f.server.cloudSessions.size).toBe(0);
+  });
+
+  it("lists each request's own cloud printers through the one provider the printer service holds", async () => {
+    const f = fixture();
+    expect(new Set(f.printerService.removed)).toEqual(new Set([f.sharedProvider]));
+    const provider = f.printerService.added.at(-1) as RequestCloudPrinterProvider;
+    expect(provider.getId()).toBe('CLOUD_PS_CLIENT');
+    let releaseGood!: () => void;
+    f.cloud.getPrinters = (token) =>
+      token === 'good'
+        ? new Promise((resolve) => (releaseGood = () => resolve([{ getId: () => 'printer of good' }])))
+        : Promise.resolve([{ getId: () => `printer of ${token}` }]);
+    const listed: string[] = [];
+    f.server.initRequestHandler('GetPrintersRequest', async () => {
+      listed.push(...(await provider.getPrinters()).map((p) => p.getId()));
+    });
+    const good = f.run('GetPrintersRequest', { auth_token: 'good', account_id: '1' });
+    await expect.poll(() => releaseGood !== undefined).toBe(true);
+    await f.run('GetPrintersRequest', { auth_token: 'other', account_id: '2' });
+    expect(listed).toEqual(['printer of other']);
+    releaseGood();
+    await good;
+    expect(listed).toEqual(['printer of other', 'printer of good']);
+    // Outside any request the provider lists nothing.
+    expect(await provider.getPrinters()).toEqual([]);
   });
 });
 
