@@ -1,8 +1,16 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
-import { disposeLaunched, eventually, launch } from './support';
+import {
+  disposeLaunched,
+  eventually,
+  launch,
+  removeTempFolders,
+  tempFolder,
+  userDataOf as userDataIn,
+} from './support';
 
 const EXAMPLE_STL = join(
   __dirname,
@@ -15,7 +23,23 @@ const EXAMPLE_STL = join(
   'Bearing.stl',
 );
 
-afterEach(disposeLaunched);
+afterEach(() => {
+  disposeLaunched();
+  removeTempFolders();
+});
+
+/** Publishes the page's flux as `pellixE2EFlux`, for what no window control reaches. */
+const WITH_FLUX_PROBE = join(__dirname, 'fixtures', 'cloud', 'with_flux_probe.js');
+
+/** A start in a fresh home whose user configuration holds the given record. */
+async function startWith(config: Record<string, unknown>, args: string[] = []) {
+  const home = join(tempFolder('pellix-main-page-'), 'home');
+  const userData = userDataIn(home);
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'user_config.json'), JSON.stringify(config));
+  const app = await launch({ home, args: ['--disable-splash', ...args], pageInitScripts: [WITH_FLUX_PROBE] });
+  return { app, win: await started(app), userData };
+}
 
 const isMainPage = (w: WindowInfo) => new URL(w.url).pathname.endsWith('/index.html');
 
@@ -97,6 +121,81 @@ describe('the main page', () => {
       unknown
     >;
     expect(userConfig.isIntegratedCard).toBe(true);
+  });
+
+  it('draws every sidebar tab with a picture the application has, and no tab shows a text key', async () => {
+    const { app, win } = await startWith({ style_guide_tab_on: true }, ['--dev-mode']);
+    const tabs = await eventually(
+      () =>
+        app.evaluate(win, () =>
+          Array.from(document.querySelectorAll('.tarsel-sidebar .tab')).map((tab) => ({
+            id: tab.getAttribute('data-perspective'),
+            title: tab.getAttribute('title'),
+            text: tab.textContent,
+            picture: tab.querySelector('img')
+              ? new URL(tab.querySelector('img')!.getAttribute('src')!, location.href).href
+              : null,
+          })),
+        ),
+      (list) => list.length === 2,
+      'the print and style-guide tabs',
+    );
+    expect(tabs.map((t) => [t.id, t.title])).toEqual([
+      ['print-perspective', 'Print'],
+      ['StyleGuidePerspective', null],
+    ]);
+    for (const tab of tabs) {
+      expect(tab.text, String(tab.id)).toBe('');
+      expect(existsSync(fileURLToPath(tab.picture!)), tab.picture!).toBe(true);
+    }
+  });
+
+  it.each([
+    ['Escape', true],
+    ['a click beside it', true],
+    ['Escape', false],
+  ])('"Skip This Update" dismissed by %s keeps its tick (%s)', async (how, tick) => {
+    const record = { skipPrecheck: true, version: '1.2.3.45', showUpdateModal: true };
+    const { app, win, userData } = await startWith({ skipUpdates: record });
+    await app.evaluate(win, () => {
+      const flux = (
+        globalThis as unknown as {
+          pellixE2EFlux: { getPlugin(n: string): { displayUpdateAvailableModal(): void } };
+        }
+      ).pellixE2EFlux;
+      flux.getPlugin('Updater').displayUpdateAvailableModal();
+    });
+    await eventually(
+      () => dialogOf(app, win),
+      (d) => d?.title === 'Update Available',
+      'the update dialog',
+    );
+    await app.evaluate(
+      win,
+      (ticked: boolean, byKey: boolean) => {
+        if (ticked) document.querySelector<HTMLInputElement>('.modal .modal-checkbox input')!.click();
+        if (byKey)
+          document
+            .querySelector('.modal')!
+            .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        else document.querySelector<HTMLElement>('.modal .modal-backdrop')!.click();
+      },
+      tick,
+      how === 'Escape',
+    );
+    await eventually(
+      () => dialogOf(app, win),
+      (d) => d === null,
+      'the dialog to close',
+    );
+    const stored = () =>
+      (JSON.parse(readFileSync(join(userData, 'user_config.json'), 'utf8')) as { skipUpdates?: unknown })
+        .skipUpdates;
+    // Ticked, the version is skipped and periodic checks are quiet; unticked, nothing is written (not macOS).
+    const expected = tick ? { skipPrecheck: true, version: '1.2.3.45', showUpdateModal: false } : record;
+    if (tick)
+      await eventually(stored, (r) => JSON.stringify(r) === JSON.stringify(expected), 'the skip record');
+    else expect(stored()).toEqual(expected);
   });
 
   it("asks before closing with unsaved changes: Cancel keeps the window, Don't Save closes it", async () => {
