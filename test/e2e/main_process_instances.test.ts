@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -96,6 +97,56 @@ describe('one instance', () => {
     const next = await launch({ home: first.home, args: [] });
     await shownMainWindow(next);
     expect(next.hasExited).toBe(false);
+  }, 60000);
+
+  it('hands a real later start over past idle connections another program holds on the socket', async () => {
+    const app = await launch({ args: ['--disable-splash'] });
+    await shownMainWindow(app);
+    const socket = join(userDataOf(app.home), 'SingletonSocket');
+    const idle = spawn(
+      'python3',
+      [
+        '-c',
+        'import socket,sys\nheld=[]\nfor _ in range(12):\n  s=socket.socket(socket.AF_UNIX)\n  s.connect(sys.argv[1])\n  held.append(s)\n' +
+          'print("ready",flush=True)\nsys.stdin.read()',
+        socket,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((resolve, reject) => {
+        idle.stdout.once('data', resolve);
+        idle.once('exit', reject);
+      });
+      const later = await app.secondStart(['--disable-splash', '--project', '/abs/held.print']);
+      expect(later.code).toBe(0);
+      expect(later.stdout + later.stderr).toContain(ALREADY_RUNNING);
+      expect(later.stderr).not.toMatch(/running without it|could not hand over/);
+      const project = await app.waitForMessage('open-project-external', { direction: 'to-page' });
+      expect(project.args).toEqual([{ printFilePath: '/abs/held.print' }]);
+      expect((await app.windows()).filter(isMain)).toHaveLength(1);
+    } finally {
+      idle.kill();
+    }
+  }, 60000);
+
+  it('never runs beside a holder that does not answer: the later start tells the user and ends', async () => {
+    const app = await launch({ args: ['--disable-splash'] });
+    await shownMainWindow(app);
+    process.kill(app.pid!, 'SIGSTOP');
+    try {
+      const later = await app.secondStart(['--disable-splash'], { timeoutMs: 40000 });
+      expect(later.code).toBe(0);
+      expect(later.stdout).toContain(ALREADY_RUNNING);
+      expect(later.stderr).toContain('single-instance lock held, but this start could not hand over');
+      expect(later.stderr).toContain('error box: Already running');
+      expect(later.stderr).not.toContain('running without it');
+      expect(later.stdout).not.toContain('[window');
+    } finally {
+      process.kill(app.pid!, 'SIGCONT');
+    }
+    expect(app.hasExited).toBe(false);
+    expect((await app.windows()).filter(isMain)).toHaveLength(1);
   }, 60000);
 
   it('lets a start with --multiple run beside the first', async () => {
