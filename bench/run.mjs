@@ -1,5 +1,6 @@
 // Runs one benchmark (`npm run bench -- NAME`), or every benchmark when no name is given.
-// Each is a script in this folder that prints its own figures; TypeScript ones run under tsx.
+// Each is a script in this folder that prints its own figures; TypeScript ones run under tsx. A file named
+// `*-support.*` holds what several benchmarks share and is no benchmark.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -19,7 +20,7 @@ function scriptOf(name) {
 const all = [
   ...new Set(
     readdirSync(here)
-      .filter((f) => extensions.some((e) => f.endsWith(e)) && f !== 'run.mjs')
+      .filter((f) => extensions.some((e) => f.endsWith(e)) && f !== 'run.mjs' && !/-support\./.test(f))
       .map((f) => f.replace(/\.(mjs|js|cjs|ts)$/, '')),
   ),
 ].sort();
