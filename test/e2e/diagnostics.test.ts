@@ -138,17 +138,31 @@ describe('diagnostics runs of the built application', () => {
     expect(readFileSync(join(logs, '1of13_fail.FAILURE.log'), 'utf8')).toContain(
       'Diagnostic test(fail.js) FAILED due to',
     );
-    const png = spawnSync(
-      '/usr/bin/python3',
-      [
-        '-c',
-        'import sys; from PIL import Image; i = Image.open(sys.argv[1]); i.verify(); print(i.format, i.size[0], i.size[1])',
-        join(logs, '1of13_fail.FAILURE.png'),
-      ],
-      { encoding: 'utf8' },
-    );
-    expect(png.stderr).toBe('');
-    expect(png.stdout.trim()).toBe('PNG 1200 800');
+    // Each picture: its format, size, and how many colours it holds, and whether its middle is lighter than
+    // its corner (a dialog over the dimmed window).
+    const picture = (file: string) => {
+      const read = spawnSync(
+        '/usr/bin/python3',
+        [
+          '-c',
+          'import sys; from PIL import Image; i = Image.open(sys.argv[1]); i.load(); g = i.convert("L"); ' +
+            'print(i.format, i.size[0], i.size[1], len(i.convert("RGB").getcolors(1 << 24)), g.getpixel((i.size[0] // 2, i.size[1] // 2)) > g.getpixel((i.size[0] - 5, i.size[1] - 5)))',
+          join(logs, file),
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(read.stderr).toBe('');
+      const [format, width, height, colours, lighter] = read.stdout.trim().split(' ');
+      return { format, size: `${width}x${height}`, colours: Number(colours), lighter: lighter === 'True' };
+    };
+    expect(picture('1of13_fail.FAILURE.png')).toMatchObject({ format: 'PNG', size: '1200x800' });
+    // The test that failed with a dialog open: the picture shows the drawn window with the dialog over it.
+    expect(picture('7of13_left_open.FAILURE.png')).toMatchObject({
+      format: 'PNG',
+      size: '1200x800',
+      lighter: true,
+    });
+    expect(picture('7of13_left_open.FAILURE.png').colours).toBeGreaterThan(16);
   }, 300000);
 
   const MONTH_MS = 30 * 24 * 3600 * 1000;
