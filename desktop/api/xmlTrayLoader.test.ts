@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MAX_TRAY_FILE_BYTES, XmlTrayLoader } from './xmlTrayLoader';
+import { MAX_TRAY_ELEMENTS, MAX_TRAY_FILE_BYTES, XmlTrayLoader } from './xmlTrayLoader';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-files-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -94,6 +94,7 @@ describe('XML tray files', () => {
     ['no bodies', trayFile('')],
     ['an empty parameter list', trayFile(body(), '')],
     ['a body without a file path', trayFile(body().replace('<FilePath>parts/a.stl</FilePath>', ''))],
+    ['more elements than any tray holds', trayFile(body() + '<Extra/>'.repeat(MAX_TRAY_ELEMENTS))],
   ])('refuses %s', async (_what, text) => {
     await expect(loadText(text)).rejects.toThrow(/\w/);
   });
@@ -168,6 +169,11 @@ describe('XML tray files', () => {
   ])('refuses %s without reading it, naming the file', async (_what, make, why) => {
     const file = make();
     await expect(loader.load(file)).rejects.toThrow(`Cannot read the tray file "${file}": ${why}`);
+  });
+
+  it('quotes at most a few hundred characters of the markup it refuses', async () => {
+    const error = (await loadText(`<Tray><${'a'.repeat(100_000)}`).catch((e: unknown) => e)) as Error;
+    expect(error.message.length).toBeLessThan(500);
   });
 
   it('needs a file service', () => {

@@ -35,6 +35,24 @@ export const MAX_TRAY_FILE_BYTES = 16 * 1024 * 1024;
 /** Tray files nest seven deep; anything far deeper is no tray and must not cost a deep walk. */
 const MAX_NESTING = 100;
 
+/**
+ * A body takes about forty elements, so this is thousands of bodies; reading a file of millions of elements
+ * would hold the server's one event loop for seconds while every other client waits.
+ */
+export const MAX_TRAY_ELEMENTS = 200_000;
+
+/** Start tags and empty-element tags (markup inside CDATA counted too, which only errs on the safe side). */
+function countElements(text: string, stopAfter: number): number {
+  let count = 0;
+  for (let at = text.indexOf('<'); at >= 0 && count <= stopAfter; at = text.indexOf('<', at + 1)) {
+    const next = text.charCodeAt(at + 1);
+    // A letter, "_" or ":" begins a name; "/", "!" and "?" begin other markup.
+    if ((next >= 65 && next <= 90) || (next >= 97 && next <= 122) || next === 95 || next === 58 || next > 127)
+      count++;
+  }
+  return count;
+}
+
 /** An element: its children grouped by name in document order, and its text (character data and CDATA). */
 export interface XmlElement {
   children: Map<string, XmlElement[]>;
@@ -139,32 +157,53 @@ function checkProlog(text: string, filePath: string): void {
 
 type OrderedNode = Record<string, unknown>;
 
+/** The XML reader's report quotes the offending markup, which in a hostile file can be megabytes long. */
+function shortened(report: string): string {
+  return report.length > 300 ? `${report.slice(0, 300)}…` : report;
+}
+
 function textPiece(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The parser's ordered output as elements; text pieces are decoded, CDATA is kept as it stands. */
-function toElements(nodes: OrderedNode[]): XmlElement {
-  const root: XmlElement = { children: new Map(), text: '' };
-  const pending: [OrderedNode[], XmlElement][] = [[nodes, root]];
-  for (let item = pending.pop(); item; item = pending.pop()) {
-    const [list, element] = item;
-    for (const node of list) {
-      for (const [name, value] of Object.entries(node)) {
-        if (name === '#text') element.text += decodeReferences(textPiece(value));
-        else if (name === '#cdata')
-          element.text += (value as OrderedNode[]).map((piece) => textPiece(piece['#text'])).join('');
-        else if (Array.isArray(value)) {
-          const child: XmlElement = { children: new Map(), text: '' };
-          const siblings = element.children.get(name);
-          if (siblings) siblings.push(child);
-          else element.children.set(name, [child]);
-          pending.push([value as OrderedNode[], child]);
-        }
+/**
+ * An element of the parser's ordered output, indexed when it is first read: a tray reader reads a few paths,
+ * and a file of millions of elements it never looks into costs it nothing more. Text pieces are decoded,
+ * CDATA is kept as it stands.
+ */
+class OrderedElement implements XmlElement {
+  private index: Map<string, XmlElement[]> | undefined;
+  private joined: string | undefined;
+
+  constructor(private readonly nodes: OrderedNode[]) {}
+
+  get children(): Map<string, XmlElement[]> {
+    if (this.index) return this.index;
+    const index = new Map<string, XmlElement[]>();
+    for (const node of this.nodes)
+      for (const name in node) {
+        const value = node[name];
+        if (name === '#text' || name === '#cdata' || !Array.isArray(value)) continue;
+        const child = new OrderedElement(value as OrderedNode[]);
+        const siblings = index.get(name);
+        if (siblings) siblings.push(child);
+        else index.set(name, [child]);
       }
-    }
+    this.index = index;
+    return index;
   }
-  return root;
+
+  get text(): string {
+    if (this.joined !== undefined) return this.joined;
+    let text = '';
+    for (const node of this.nodes) {
+      if ('#text' in node) text += decodeReferences(textPiece(node['#text']));
+      else if ('#cdata' in node)
+        for (const piece of node['#cdata'] as OrderedNode[]) text += textPiece(piece['#text']);
+    }
+    this.joined = text;
+    return text;
+  }
 }
 
 function hasChildren(node: XmlNode | undefined): boolean {
@@ -200,15 +239,23 @@ export class XmlTrayLoader {
   parse(text: string, filePath: string): TrayDescription {
     if (text.trim() === '') throw new XmlTrayFormatError(`The tray file ${filePath} is empty`);
     checkProlog(text, filePath);
+    if (countElements(text, MAX_TRAY_ELEMENTS) > MAX_TRAY_ELEMENTS)
+      throw new XmlTrayFormatError(
+        `The tray file ${filePath} has more than ${MAX_TRAY_ELEMENTS} elements, more than any tray holds`,
+      );
     const valid = XMLValidator.validate(text);
     if (valid !== true)
-      throw new XmlTrayFormatError(`${valid.err.msg} (line ${valid.err.line}, column ${valid.err.col})`);
+      throw new XmlTrayFormatError(
+        `${shortened(valid.err.msg)} (line ${valid.err.line}, column ${valid.err.col})`,
+      );
     let document: XmlElement;
     try {
-      document = toElements(parser.parse(text) as OrderedNode[]);
+      document = new OrderedElement(parser.parse(text) as OrderedNode[]);
     } catch (error) {
       if (error instanceof XmlTrayFormatError) throw error;
-      throw new XmlTrayFormatError(`The tray file ${filePath} cannot be read: ${(error as Error).message}`);
+      throw new XmlTrayFormatError(
+        `The tray file ${filePath} cannot be read: ${shortened((error as Error).message)}`,
+      );
     }
     const roots = [...document.children.keys()];
     if (roots.length !== 1 || roots[0] !== 'Tray')
