@@ -23,10 +23,10 @@ export async function makeShippedCodeCache() {
     XDG_CACHE_HOME: join(home, 'cache'),
     XDG_CONFIG_HOME: join(home, 'config'),
     DESKTOP_PLATFORM_QUIET: '1',
-    DISABLE_AUTO_UPDATE: '1',
   };
   delete env.DESKTOP_PLATFORM_AUTOMATION;
-  const app = spawn(process.execPath, [main, '--disable-splash'], { cwd: home, env, stdio: 'ignore' });
+  // A start as a user's, so what it compiles after loading (the update check among it) is kept too.
+  const app = spawn(process.execPath, [main], { cwd: home, env, stdio: 'ignore' });
   const ended = new Promise((resolve) => app.once('exit', resolve));
   let exited = false;
   void ended.then(() => (exited = true));
