@@ -1,16 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
-import {
-  disposeLaunched,
-  eventually,
-  launch,
-  removeTempFolders,
-  tempFolder,
-  userDataOf as userDataIn,
-} from './support';
+import { startWithConfig, WITH_FLUX_PROBE } from './cloud_support';
+import { disposeLaunched, eventually, launch, removeTempFolders } from './support';
 
 const EXAMPLE_STL = join(
   __dirname,
@@ -28,18 +22,9 @@ afterEach(() => {
   removeTempFolders();
 });
 
-/** Publishes the page's flux as `pellixE2EFlux`, for what no window control reaches. */
-const WITH_FLUX_PROBE = join(__dirname, 'fixtures', 'cloud', 'with_flux_probe.js');
-
 /** A start in a fresh home whose user configuration holds the given record. */
-async function startWith(config: Record<string, unknown>, args: string[] = []) {
-  const home = join(tempFolder('pellix-main-page-'), 'home');
-  const userData = userDataIn(home);
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'user_config.json'), JSON.stringify(config));
-  const app = await launch({ home, args: ['--disable-splash', ...args], pageInitScripts: [WITH_FLUX_PROBE] });
-  return { app, win: await started(app), userData };
-}
+const startWith = (config: Record<string, unknown>, env?: Record<string, string>) =>
+  startWithConfig({ root: { prefix: 'pellix-main-page-' }, config, env, pageInitScripts: [WITH_FLUX_PROBE] });
 
 const isMainPage = (w: WindowInfo) => new URL(w.url).pathname.endsWith('/index.html');
 
@@ -124,7 +109,7 @@ describe('the main page', () => {
   });
 
   it('draws every sidebar tab with a picture the application has, and no tab shows a text key', async () => {
-    const { app, win } = await startWith({ style_guide_tab_on: true }, ['--dev-mode']);
+    const { app, win } = await startWith({ style_guide_tab_on: true }, { DEBUG_MODE: 'true' });
     const tabs = await eventually(
       () =>
         app.evaluate(win, () =>
