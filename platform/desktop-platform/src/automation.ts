@@ -1,6 +1,6 @@
 // Drives a built application from a test, as a user would: start it, watch its windows and channels,
 // click its menus, answer its dialogs, read its pages, and wait for its end.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -504,8 +504,23 @@ export class AppHandle {
     return result;
   }
 
+  /** Ends the app and the programs it started (such as the browser that draws its pages), which it cannot end itself. */
   kill(signal: NodeJS.Signals = 'SIGKILL'): void {
-    if (!this.exitResult) this.process.kill(signal);
+    if (this.exitResult) return;
+    const started = this.process.pid === undefined ? [] : childProcesses(this.process.pid);
+    this.process.kill(signal);
+    for (const pid of started) {
+      // A child that leads a process group (a browser) takes its own helpers with it.
+      try {
+        process.kill(-pid, signal);
+      } catch {
+        try {
+          process.kill(pid, signal);
+        } catch {
+          // Already gone.
+        }
+      }
+    }
   }
 
   /** Ends the app if it still runs and removes what the launch created. */
@@ -517,8 +532,7 @@ export class AppHandle {
     this.server.close();
     leftRoots.add(this.root);
     const done = () => {
-      rmSync(this.root, { recursive: true, force: true });
-      leftRoots.delete(this.root);
+      if (removeRoot(this.root)) leftRoots.delete(this.root);
     };
     if (this.exitResult) done();
     else void this.exited.then(done);
@@ -531,8 +545,31 @@ export class AppHandle {
  */
 const leftRoots = new Set<string>();
 process.once('exit', () => {
-  for (const root of leftRoots) rmSync(root, { recursive: true, force: true });
+  for (const root of leftRoots) removeRoot(root);
 });
+
+/** The processes whose parent is `pid` (none where the system cannot tell). */
+function childProcesses(pid: number): number[] {
+  if (process.platform === 'win32') return [];
+  const found = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
+  return (found.stdout ?? '')
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((child) => Number.isInteger(child) && child > 0);
+}
+
+/**
+ * Removes a launch's folder. A killed app's browser (the one that draws its pages) ends a moment after the app
+ * and may still write in there: the removal is tried again a few times, and a failure is no error of the test.
+ */
+function removeRoot(root: string): boolean {
+  try {
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Starts the built app as a child process with its own home and data folders, under automation. */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle> {

@@ -58,6 +58,8 @@ describe('drawing pages', () => {
     expect(shot.blockedLoads).toEqual(['https://example.com/tracker.png']);
     expect(shot.text).toContain('Shown text');
     expect(shot.text).not.toContain('Hidden text');
+    expect(shot.textParts).toContain('Shown text');
+    expect(shot.textParts).not.toContain('Hidden text');
     // What the user typed is drawn; the page's scripts ran in the page, not in the drawing.
     const drawnMarkup = await app.evaluate(win, () => {
       const markup =

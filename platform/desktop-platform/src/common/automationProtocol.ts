@@ -58,4 +58,6 @@ export interface ScreenshotAnswer {
   blockedLoads: string[];
   /** The text the drawn page shows (what CSS hides left out). */
   text: string;
+  /** The same, piece by piece: each shown text node, and the shown elements' placeholders and tooltips. */
+  textParts: string[];
 }

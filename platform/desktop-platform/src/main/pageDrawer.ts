@@ -37,6 +37,8 @@ export interface Drawing {
   blockedLoads: string[];
   /** The text a user sees, as the engine lays it out (hidden elements left out). */
   text: string;
+  /** The same, piece by piece: each shown text node, and the shown elements' placeholders and tooltips. */
+  textParts: string[];
 }
 
 const DEFAULT_BROWSERS = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
@@ -118,7 +120,21 @@ export class PageDrawer {
           )
             undecodable.push(image.currentSrc);
         }
-        return { text: document.body?.innerText ?? '', undecodable };
+        const textParts: string[] = [];
+        const shown = (element: Element | null) => element?.checkVisibility() ?? false;
+        const walker = document.createTreeWalker(document.body ?? document, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent?.trim() ?? '';
+          if (text && shown(node.parentElement)) textParts.push(text);
+        }
+        for (const element of Array.from(document.querySelectorAll('[placeholder], [title]'))) {
+          if (!shown(element)) continue;
+          for (const name of ['placeholder', 'title']) {
+            const value = element.getAttribute(name)?.trim();
+            if (value) textParts.push(value);
+          }
+        }
+        return { text: document.body?.innerText ?? '', textParts, undecodable };
       });
       for (const url of seen.undecodable) {
         if (!blockedLoads.includes(url) && !failedLoads.some((f) => f.url === url))
@@ -132,6 +148,7 @@ export class PageDrawer {
         failedLoads,
         blockedLoads,
         text: seen.text,
+        textParts: seen.textParts,
       };
     } finally {
       await context?.close().catch(() => {});

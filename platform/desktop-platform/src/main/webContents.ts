@@ -524,6 +524,7 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
       failedLoads: [],
       blockedLoads: [],
       text: '',
+      textParts: [],
     };
   }
 
