@@ -132,6 +132,7 @@ describe('tray files of outside programs', () => {
     }[];
     // The fake cloud's own printer is listed as it comes, beside the offline printers of the known kinds.
     expect(printers.map((p) => p.id)).toContain('p-1');
+    expect(cloud.requests[0].headers['user-agent']).toMatch(/^ZIRader Odedezu v8\.10\.1 \(/);
     const printer = printers.find(
       (p) =>
         p.printerInfo.model === 'Vospar+' && p.printerDefinitionType === 'PrinterDefinitionType_TEMPLATE',
