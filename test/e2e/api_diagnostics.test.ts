@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudApiFake } from 'maker-services/cloudApiFake';
 import { UsageMetricsFake } from 'maker-services/usageMetricsFake';
@@ -14,6 +13,8 @@ import {
   startApi,
   tempFolder,
 } from './api_support';
+import { TEST_LIST } from '../../desktop/api/diagnosticsManager';
+import { freePort } from './api_peer_support';
 import { DESKTOP } from './support';
 
 const FIXTURE_TESTS = join(DESKTOP, 'api', 'fixtures', 'diagnostics', 'tests');
@@ -27,14 +28,6 @@ afterEach(async () => {
   for (const program of installs.splice(0)) spawnSync(program, ['-stop', '0'], { timeout: 20000 });
   await Promise.all(fakes.splice(0).map((fake) => fake.close()));
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A run of the built application over the fixture scripts, with its exit code and CI log. */
 async function fixtureRun(args: string[], folder = FIXTURE_TESTS) {
@@ -146,20 +139,7 @@ describe('an API diagnostics run of the built application', () => {
     expect(await exitCodeOf(api, 120000)).toBe(0);
     const output = api.output();
     const passed = [...output.matchAll(/\[\+\+ pass \+\+\] (\S+)/g)].map((m) => m[1]);
-    expect(passed).toEqual([
-      'Pick',
-      'Setup',
-      'errorConditionsTest',
-      'getVersionTest',
-      'getPrintersTest',
-      'estimate_tray_test',
-      'compose_tray_test',
-      'estimate_and_print_test',
-      'print_test',
-      'save_project_test',
-      'round_trip_test',
-      'load_tray_test',
-    ]);
+    expect(passed).toEqual(['Pick', 'Setup', ...TEST_LIST]);
     expect(output).not.toContain('[-- FAIL --]');
     expect(output).toContain('Suite started: API tests');
     expect(output).toContain('Suite finished: API tests');

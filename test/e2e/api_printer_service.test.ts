@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Dealer } from 'zeromq';
@@ -17,6 +16,7 @@ import {
   startApi,
   tempFolder,
 } from './api_support';
+import { freePort } from './api_peer_support';
 import { DESKTOP } from './support';
 
 let cloud: CloudApiFake | undefined;
@@ -40,14 +40,6 @@ async function homeWith(printerService: Record<string, unknown>): Promise<string
     tracking: { url: metrics.urlTemplate },
     printerService,
   });
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** Sends one API request as an outside client does and answers the decoded reply. */

@@ -1,7 +1,6 @@
 // Tray files as outside programs write and name them, read by the built API server and driven by a Python client.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudApiFake } from 'maker-services/cloudApiFake';
@@ -12,6 +11,7 @@ import {
   startApi,
   tempFolder,
 } from './api_support';
+import { freePort, pythonSchema, serverEndpoint } from './api_peer_support';
 import { DESKTOP } from './support';
 
 const PYTHON = '/usr/bin/python3';
@@ -59,25 +59,8 @@ function python(
   });
 }
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 beforeAll(async () => {
-  generated = tempFolder('api-trays-python-');
-  const protoc = spawnSync(
-    'protoc',
-    [`-I${join(DESKTOP, 'api')}`, `--python_out=${generated}`, 'api.proto', 'api_types.proto'],
-    {
-      encoding: 'utf8',
-    },
-  );
-  expect(protoc.error, 'protoc (Debian package protobuf-compiler) must be installed').toBeUndefined();
-  expect(protoc.status).toBe(0);
+  generated = pythonSchema();
   cloud = await CloudApiFake.start();
   trays = tempFolder('api-trays-');
   api = startApi(
@@ -88,17 +71,11 @@ beforeAll(async () => {
       printerService: {
         enabled: true,
         service: { spawn: false },
-        server: { name: 'localhost', url: `tcp://127.0.0.1:${await closedPort()}` },
+        server: { name: 'localhost', url: `tcp://127.0.0.1:${await freePort()}` },
       },
     }),
   );
-  // Outside a test, so waited for without expect.poll.
-  const line = /Server endpoint: (tcp:\/\/127\.0\.0\.1:\d+)/;
-  for (let waited = 0; !line.test(api.output()); waited += 100) {
-    if (waited > 30000) throw new Error(`The API server did not start: ${api.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  endpoint = line.exec(api.output())![1];
+  endpoint = await serverEndpoint(api);
 }, 60000);
 
 afterAll(async () => {
