@@ -197,4 +197,38 @@ describe('tray files of outside programs', () => {
     expect(api.child.exitCode).toBeNull();
     expect(existsSync(fifo)).toBe(true);
   }, 90000);
+
+  it('refuses a device, a pipe and a link to a device as a model without reading them, and goes on serving', async () => {
+    const fifo = join(trays, 'model-pipe.stl');
+    execFileSync('mkfifo', [fifo]);
+    const link = join(trays, 'model-zero.stl');
+    symlinkSync('/dev/zero', link);
+    const good = join(trays, 'model-tray.xml');
+    execFileSync(PYTHON, [WRITER, good, 'Models', 'cube', CUBE, '']);
+    const first = await python([
+      { id: 'printers', method: 'GetPrintersRequest' },
+      { id: 'load', method: 'LoadTrayFromFileRequest', fields: { filePath: good } },
+    ]);
+    const printerId = (first.get('printers')!.response!.printers as { id: string }[])[0].id;
+    const tray = first.get('load')!.response!.tray as { bodies: Record<string, unknown>[] };
+    const withModel = (filePath: string) => ({ ...tray, bodies: [{ ...tray.bodies[0], filePath }] });
+    const models = ['/dev/zero', fifo, link];
+    const replies = await python(
+      [
+        ...models.map((model, i) => ({
+          id: `model-${i}`,
+          method: 'EstimateTrayRequest',
+          fields: { printerId, tray: withModel(model) },
+        })),
+        { id: 'cube', method: 'EstimateTrayRequest', fields: { printerId, tray: withModel(CUBE) } },
+      ],
+      true,
+    );
+    models.forEach((model, i) => {
+      expect(replies.get(`model-${i}`)?.status, model).toBe(4);
+      expect(replies.get(`model-${i}`)?.errorText, model).toBe(`Error: File size of ${model} is zero`);
+    });
+    expect(replies.get('cube')?.status).toBe(0);
+    expect(api.child.exitCode).toBeNull();
+  }, 90000);
 });
