@@ -74,7 +74,11 @@ function readLine(socket: Socket, onLine: (line: string | null) => void): void {
 export function listenForLaterStarts(socketPath: string, onHandover: (h: Handover) => void): Server | null {
   const pending = new Set<Socket>();
   const server = createServer((socket) => {
-    if (pending.size >= MAX_PENDING_CONNECTIONS) pending.values().next().value?.destroy();
+    if (pending.size >= MAX_PENDING_CONNECTIONS) {
+      const oldest = pending.values().next().value!;
+      pending.delete(oldest);
+      oldest.destroy();
+    }
     pending.add(socket);
     socket.once('close', () => pending.delete(socket));
     readLine(socket, (line) => {
