@@ -1,13 +1,10 @@
 // The style guide as a developer meets it: the Debug menu item, the navigation, the copy buttons, and a page
-// rendered with the application's style sheet in a real browser.
-import { spawnSync } from 'node:child_process';
+// drawn with the application's style sheets as the user sees it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppHandle, WindowInfo } from 'desktop-platform/automation';
 import {
-  DESKTOP,
   disposeLaunched,
   eventually,
   launch,
@@ -176,7 +173,7 @@ describe('the style guide in the running application', () => {
     expect(await headings(app, win)).toEqual(PAGES.Notifications);
   });
 
-  it('a page rendered with the application style sheet in headless Chromium', async () => {
+  it('a page drawn as the user sees it, with the style sheets the page links', async () => {
     const { app, win } = await start(tempFolder('pellix-styleguide-'), { style_guide_tab_on: true });
     await openGuide(app, win);
     fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -192,75 +189,36 @@ describe('the style guide in the running application', () => {
         (n) => n === pictures,
         'the pictures',
       );
-      const html = await app.pageHtml(win);
-      const styled = screenshot(pageWithSheets(html, true), path.join(ARTIFACTS, `${file}.png`));
-      const bare = screenshot(pageWithSheets(html, false), path.join(ARTIFACTS, `${file}-unstyled.png`));
-      expect(pngSize(styled)).toEqual({ width: 1280, height: 900 });
-      // The style sheets change what the browser draws.
-      expect(styled.equals(bare)).toBe(false);
+      const styled = await app.screenshot(win, { path: path.join(ARTIFACTS, `${file}.png`) });
+      expect(styled).toMatchObject({ drawnBy: 'browser', width: 1200, height: 800, failedLoads: [] });
+      expect(styled.text).toContain(label);
+      const sheets = await app.evaluate(win, () =>
+        Array.from(document.querySelectorAll('link[rel="stylesheet"]')).map((l) => l.getAttribute('href')!),
+      );
+      // The page's own sheets come first and in this order; plug-ins' sheets may follow.
+      expect(sheets.map((l) => path.basename(l)).slice(0, 4)).toEqual([
+        'tarsel-base.css',
+        'tarsel-theme.css',
+        'tarsel-desktop.css',
+        'styleguide.css',
+      ]);
+      // Without them, the same page is drawn otherwise.
+      await app.evaluate(win, () => {
+        for (const link of Array.from(document.querySelectorAll('link[rel="stylesheet"]'))) {
+          link.setAttribute('data-href', link.getAttribute('href')!);
+          link.removeAttribute('href');
+        }
+      });
+      const bare = await app.screenshot(win, { path: path.join(ARTIFACTS, `${file}-unstyled.png`) });
+      await app.evaluate(win, () => {
+        for (const link of Array.from(document.querySelectorAll('link[data-href]'))) {
+          link.setAttribute('href', link.getAttribute('data-href')!);
+          link.removeAttribute('data-href');
+        }
+      });
+      expect(bare.png.equals(styled.png)).toBe(false);
     }
+    // The app ends with the browser that drew it, before the next test.
+    expect((await app.close()).code).toBe(0);
   }, 120000);
 });
-
-const APP_FOLDER = path.join(DESKTOP, 'dist');
-
-/**
- * The sheet a link of the main page names. The core's sheets are linked where an installation puts its
- * packages; in this source tree they are found the way Node finds the package.
- */
-function sheetFile(href: string): string {
-  const direct = path.resolve(APP_FOLDER, href);
-  if (fs.existsSync(direct)) return direct;
-  const inPackage = href.split('node_modules/')[1];
-  if (!inPackage) throw new Error(`The main page links ${href}, which is not there`);
-  return require.resolve(inPackage, { paths: [APP_FOLDER] });
-}
-
-/** The page as the application shows it, its scripts left out, its sheets linked by absolute address or dropped. */
-function pageWithSheets(html: string, withSheets: boolean): string {
-  const links = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]);
-  // The page's own sheets come first and in this order; plug-ins' sheets may follow.
-  expect(links.map((l) => path.basename(l)).slice(0, 4)).toEqual([
-    'tarsel-base.css',
-    'tarsel-theme.css',
-    'tarsel-desktop.css',
-    'styleguide.css',
-  ]);
-  // Pictures the page names relative to itself (the perspective tabs' icons) load from the application folder.
-  let page = html
-    .replace(/<script>[\s\S]*?<\/script>/g, '')
-    .replace('<head>', `<head><base href="${pathToFileURL(APP_FOLDER).href}/">`);
-  for (const href of links)
-    page = page.replace(
-      `<link rel="stylesheet" href="${href}">`,
-      withSheets ? `<link rel="stylesheet" href="${pathToFileURL(sheetFile(href)).href}">` : '',
-    );
-  return page;
-}
-
-function screenshot(html: string, target: string): Buffer {
-  const work = tempFolder('pellix-chromium-');
-  const page = path.join(work, 'page.html');
-  fs.writeFileSync(page, `<!doctype html>\n${html}`);
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--hide-scrollbars',
-    `--user-data-dir=${path.join(work, 'profile')}`,
-    '--window-size=1280,900',
-    `--screenshot=${target}`,
-    pathToFileURL(page).href,
-  ];
-  // The browser's sandbox refuses to start as root.
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  fs.rmSync(target, { force: true });
-  const run = spawnSync('chromium', args, { encoding: 'utf8', timeout: 60000, killSignal: 'SIGKILL' });
-  if (run.error) throw new Error(`Chromium did not run (installed by .ci/run): ${run.error.message}`);
-  if (!fs.existsSync(target)) throw new Error(`Chromium wrote no screenshot: ${run.stderr}`);
-  return fs.readFileSync(target);
-}
-
-function pngSize(png: Buffer): { width: number; height: number } {
-  expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
-  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
-}
