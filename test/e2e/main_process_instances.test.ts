@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppHandle } from 'desktop-platform/automation';
+import { appDataOf, type AppHandle } from 'desktop-platform/automation';
 import {
   disposeLaunched,
   isMain,
@@ -97,6 +97,30 @@ describe('one instance', () => {
     const next = await launch({ home: first.home, args: [] });
     await shownMainWindow(next);
     expect(next.hasExited).toBe(false);
+  }, 60000);
+
+  it('starts no page thread in a later start of any kind, which hands over and ends', async () => {
+    const app = await launch({ args: ['--disable-splash'] });
+    await shownMainWindow(app);
+    const appData = appDataOf(app.home);
+    const counted = {
+      NODE_OPTIONS: `--require ${join(__dirname, 'fixtures', 'shell', 'count_page_threads.js')}`,
+    };
+    for (const argv of [
+      [],
+      ['--disable-splash'],
+      ['--loglevel=debug', '--max-heap-size', '512'],
+      ['--app-data', appData, '--app-data', appData],
+    ]) {
+      const later = await app.secondStart(argv, { env: counted });
+      expect(later.code, argv.join(' ')).toBe(0);
+      expect(later.stdout, argv.join(' ')).toContain(ALREADY_RUNNING);
+      expect(later.stderr, argv.join(' ')).toContain('page threads started: 0');
+    }
+    // The count itself works: the running instance's own start prepared its threads.
+    const first = await launch({ args: ['--disable-splash', '--multiple'], home: app.home, env: counted });
+    await shownMainWindow(first);
+    expect((await first.close()).stderr).toMatch(/page threads started: [1-9]/);
   }, 60000);
 
   it('hands a real later start over past idle connections another program holds on the socket', async () => {
