@@ -84,7 +84,9 @@ describe('hostile archives are refused, naming the file and the entry, with ever
     {
       what: 'an entry 3,000 folders deep',
       entries: () => [...models(), { name: deep, data: Buffer.from('x') }],
-      message: /the entry "a\/a\/a.*….*a\/x\.stl" cannot be unpacked/,
+      // Named short, and without the kilobytes of path a system error would repeat.
+      message:
+        /the entry "a\/a\/a.{0,200}….{0,60}a\/x\.stl" cannot be unpacked \(ENAMETOOLONG: name too long\)$/,
     },
     {
       what: 'a ratio bomb under tightened limits',

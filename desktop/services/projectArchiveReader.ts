@@ -395,10 +395,12 @@ export async function extractZip(
     )
       return error;
     const code = (error as NodeJS.ErrnoException).code;
-    return new ProjectFileError(
-      describe(`the entry "${shortName(name)}" cannot be unpacked (${errorText(error)})`),
-      { cause: error, code },
-    );
+    // A system error's message repeats the path, which for a crafted name can be kilobytes long.
+    const why = code ? errorText(error).replace(/, \w+ '.*$/s, '') : errorText(error);
+    return new ProjectFileError(describe(`the entry "${shortName(name)}" cannot be unpacked (${why})`), {
+      cause: error,
+      code,
+    });
   };
   try {
     // The count the archive's directory declares refuses it before anything is read.
