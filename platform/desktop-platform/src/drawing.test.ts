@@ -90,6 +90,16 @@ describe('drawing pages', () => {
     expect(processes).not.toContain(temp);
   });
 
+  it('a killed app takes its browser with it', async () => {
+    app = await launchApp({ main: fixture });
+    const win = await app.waitForWindow((w) => w.loaded && w.visible);
+    expect((await app.screenshot(win)).drawnBy).toBe('browser');
+    const temp = app.temp;
+    app.kill();
+    await app.waitForExit();
+    expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain(temp);
+  });
+
   it('captures a plain image and says why once when no browser can draw', async () => {
     app = await launchApp({ main: fixture, env: { DESKTOP_PLATFORM_CHROMIUM: '/nonexistent/chromium' } });
     const win = await openDrawnPage(app);
