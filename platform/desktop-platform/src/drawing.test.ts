@@ -60,6 +60,8 @@ describe('drawing pages', () => {
     expect(shot.text).not.toContain('Hidden text');
     expect(shot.textParts).toContain('Shown text');
     expect(shot.textParts).not.toContain('Hidden text');
+    expect(shot.textParts).toContain('A tooltip');
+    expect(shot.textParts).not.toContain('A hidden tooltip');
     // What the user typed is drawn; the page's scripts ran in the page, not in the drawing.
     const drawnMarkup = await app.evaluate(win, () => {
       const markup =
