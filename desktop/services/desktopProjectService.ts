@@ -1,3 +1,4 @@
+import { constants } from 'node:buffer';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -17,6 +18,7 @@ import { getPlatformInstalledVersionParts } from '../prelaunch/update_utils';
 import { convertManifestToProject, convertProjectToManifest } from './mobbleFileConversion';
 import { readFileLimits } from '../util/fileLimits';
 import { JsonDepthError, parseBoundedJson } from '../util/bounded_json';
+import { OutsideFileError, readOutsideText } from '../util/outside_file';
 import { trackSave } from '../util/saves_in_progress';
 import {
   addFileEntry,
@@ -43,6 +45,8 @@ export { ProjectFileError, ProjectSaveCancelledError } from './projectFileUtils'
 const PROJECT_DOCUMENT = 'project.json';
 const MANIFEST_DOCUMENT = 'manifest.json';
 const PRINT_EXTENSION = '.print';
+/** A document is read as one string, which the engine cannot make longer than this. */
+const MAX_DOCUMENT_BYTES = constants.MAX_STRING_LENGTH;
 const MOBBLE_EXTENSION = '.mobble';
 
 const INSTALLED_VERSION = getPlatformInstalledVersionParts();
@@ -418,11 +422,24 @@ export class DesktopProjectArchiver extends CoreProjectArchiver {
   private async readDocument(url: string, folder: string, documentName: string): Promise<unknown> {
     let text: string;
     try {
-      text = await fsp.readFile(path.join(folder, documentName), 'utf8');
+      text = await readOutsideText(path.join(folder, documentName), {
+        kind: 'project document',
+        maxBytes: MAX_DOCUMENT_BYTES,
+      });
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'EISDIR') throw error;
-      throw new ProjectFileError(`The project file ${url} holds no ${documentName}`, { cause: error, code });
+      if (!(error instanceof OutsideFileError) || error.reason === 'unreadable') throw error;
+      if (error.reason === 'too-large') {
+        throw new ProjectFileError(
+          `The ${documentName} of the project file ${url} cannot be read: ${error.message}`,
+          {
+            cause: error,
+          },
+        );
+      }
+      throw new ProjectFileError(`The project file ${url} holds no ${documentName}`, {
+        cause: error,
+        code: error.reason === 'missing' ? 'ENOENT' : 'EISDIR',
+      });
     }
     try {
       // Some writers start UTF-8 text with a byte-order mark, which JSON does not allow.
