@@ -534,8 +534,10 @@ export class AppHandle {
     const done = () => {
       if (removeRoot(this.root)) leftRoots.delete(this.root);
     };
-    if (this.exitResult) done();
-    else void this.exited.then(done);
+    // A killed app writes nothing more, so its folder goes now: a test process may end before it hears of the
+    // app's end. Where that fails, the folder goes when the app's end is heard of, or as this process ends.
+    done();
+    if (leftRoots.has(this.root)) void this.exited.then(done);
   }
 }
 
