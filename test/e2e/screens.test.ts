@@ -42,7 +42,7 @@ let cloud: CloudApiFake;
 cloudFakesPerTest((fake) => {
   cloud = fake;
   // The user's picture, as a server sends one: a real image.
-  const avatar = new PNG({ width: 2, height: 2 });
+  const avatar = new PNG({ width: 34, height: 34 });
   avatar.data.fill(200);
   cloud.users[0].avatar = PNG.sync.write(avatar);
 });
