@@ -83,6 +83,19 @@ describe('drawing pages', () => {
     expect(fromPage.width).toBe(900);
     expect(pixel(Buffer.from(fromPage.png, 'base64'), 50, 50)).toEqual([200, 40, 60, 255]);
 
+    // A part of the page, as the main process asks for it.
+    const part = await app.evaluateMain(async (p) => {
+      const image = await p.BrowserWindow.getAllWindows()[0].webContents.capturePage({
+        x: 40,
+        y: 40,
+        width: 30,
+        height: 20,
+      });
+      return { size: image.getSize(), png: image.toPNG().toString('base64') };
+    });
+    expect(part.size).toEqual({ width: 30, height: 20 });
+    expect(pixel(Buffer.from(part.png, 'base64'), 29, 19)).toEqual([200, 40, 60, 255]);
+
     const temp = app.temp;
     const ended = await app.close();
     expect(ended.code).toBe(0);

@@ -11,6 +11,7 @@ const fixture = join(__dirname, 'fixtures', 'app');
 const otherPage = pathToFileURL(join(fixture, 'other.html')).href;
 
 type Hooks = {
+  windowsCreated: string[];
   navigations: string[];
   opens: unknown[];
   created: number[];
@@ -29,7 +30,14 @@ describe('navigation hooks', () => {
     // The application's side, as a navigation guard would set it: every navigation is recorded, and only the
     // fixture's other page may load.
     await app.evaluateMain((p, other) => {
-      const hooks: Hooks = { navigations: [], opens: [], created: [], allowOpen: false, throwOpen: false };
+      const hooks: Hooks = {
+        windowsCreated: [],
+        navigations: [],
+        opens: [],
+        created: [],
+        allowOpen: false,
+        throwOpen: false,
+      };
       (globalThis as unknown as { hooks: Hooks }).hooks = hooks;
       p.app.on('web-contents-created', (_event, contents) =>
         hooks.created.push((contents as { id: number }).id),
@@ -39,6 +47,7 @@ describe('navigation hooks', () => {
         hooks.navigations.push(url);
         if (url !== other || event.url !== url) event.preventDefault();
       });
+      contents.on('did-create-window', (_window, details) => hooks.windowsCreated.push(details.url));
       contents.setWindowOpenHandler((details) => {
         hooks.opens.push(details);
         if (hooks.throwOpen) throw new Error('handler broke');
@@ -183,6 +192,7 @@ describe('navigation hooks', () => {
     const child = await app.waitForWindow((w) => w.url === otherPage && w.loaded);
     expect(child.bounds.width).toBe(640);
     expect((await hooks()).created).toContain(child.webContentsId);
+    expect((await hooks()).windowsCreated).toEqual([otherPage]);
     expect(await app.evaluate(child, () => document.getElementById('other')?.textContent)).toBe(
       'the other page',
     );
