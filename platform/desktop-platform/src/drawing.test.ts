@@ -1,6 +1,7 @@
 // Pages drawn by the browser engine, as a user would see them, through the automation and through the page's
 // own capture; and the plain image, said once, where no browser can draw. The fixture app, built.
 import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
@@ -103,6 +104,17 @@ describe('drawing pages', () => {
     // The browser was started with its profile in the app's temporary folder: no process names it now.
     const processes = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
     expect(processes).not.toContain(temp);
+  });
+
+  it('an app that ends without quitting leaves neither browser nor drawing files', async () => {
+    app = await launchApp({ main: fixture });
+    const win = await app.waitForWindow((w) => w.loaded && w.visible);
+    expect((await app.screenshot(win)).drawnBy).toBe('browser');
+    const temp = app.temp;
+    void app.evaluateMain(() => setImmediate(() => process.exit(3)));
+    expect((await app.waitForExit()).code).toBe(3);
+    expect(readdirSync(temp)).toEqual([]);
+    expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain(temp);
   });
 
   it('a killed app takes its browser with it', async () => {

@@ -209,8 +209,17 @@ export class PageDrawer {
   }
 
   private workFolder(): string {
-    this.folder ??= mkdtempSync(join(tmpdir(), 'dpd-'));
+    if (!this.folder) {
+      this.folder = mkdtempSync(join(tmpdir(), 'dpd-'));
+      // Also when the process ends without the app's quit (an error that ends it, a plain exit).
+      process.once('exit', () => this.removeFolder());
+    }
     return this.folder;
+  }
+
+  private removeFolder(): void {
+    if (this.folder) rmSync(this.folder, { recursive: true, force: true });
+    this.folder = null;
   }
 
   /** Ends the browser and removes what the drawings left; safe to call as the process ends. */
@@ -220,8 +229,7 @@ export class PageDrawer {
     this.browser = null;
     // The library also ends its browser as the process exits, so this need not be awaited.
     void browser?.then((b) => b?.close()).catch(() => {});
-    if (this.folder) rmSync(this.folder, { recursive: true, force: true });
-    this.folder = null;
+    this.removeFolder();
   }
 }
 
