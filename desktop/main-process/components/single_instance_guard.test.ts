@@ -216,6 +216,25 @@ describe('the lock', () => {
     },
   );
 
+  it.each([
+    ['free', false, false, undefined, []],
+    ['held elsewhere', true, false, true, [0]],
+    ['held elsewhere, --multiple', true, true, undefined, []],
+  ])(
+    'once the arguments are parsed, %s: asks once before any bootstrap hook, ending as a later start',
+    async (_, heldElsewhere, multiple, ending, exits) => {
+      fake.app.lockHeldElsewhere = heldElsewhere;
+      SingleInstanceGuard.setCommandLineArguments({ _: [], multiple });
+      const out = vi.spyOn(process.stdout, 'write').mockReturnValue(true);
+      onTestFinished(() => out.mockRestore());
+      expect(await SingleInstanceGuard.handOverAfterParse()).toBe(ending);
+      expect(fake.app.exitCodes).toEqual(exits);
+      expect(fake.app.lockRequests).toBe(multiple ? 0 : 1);
+      SingleInstanceGuard.bootstrap();
+      expect(fake.app.lockRequests).toBe(multiple ? 0 : 1);
+    },
+  );
+
   it('keeps a later start that came between the early lock and its own start', () => {
     const { win, manager } = managerWithWindow();
     const { guard } = guardWith(manager);

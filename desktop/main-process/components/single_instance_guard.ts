@@ -172,7 +172,8 @@ export class SingleInstanceGuard {
    * `handOverBeforeStart`, whether this process is ending.
    */
   static handOverAfterParse(): Promise<boolean> | undefined {
-    if (SingleInstanceGuard.allowMultiple || SingleInstanceGuard.early) return undefined;
+    if (SingleInstanceGuard.allowMultiple || SingleInstanceGuard.early?.app === mainPlatform().app)
+      return undefined;
     return SingleInstanceGuard.takeLockEarly();
   }
 
