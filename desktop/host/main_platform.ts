@@ -25,10 +25,23 @@ export interface PreventableEvent {
 export type Restore = () => void;
 
 let current: DesktopPlatform | undefined;
+const onLoad: ((platform: DesktopPlatform) => void)[] = [];
 
 export function mainPlatform(): DesktopPlatform {
-  current ??= require('desktop-platform') as DesktopPlatform;
+  if (!current) {
+    current = require('desktop-platform') as DesktopPlatform;
+    for (const hook of onLoad.splice(0)) hook(current);
+  }
   return current;
+}
+
+/**
+ * Runs `hook` once the platform is first asked for (at once when it already is). Loading the platform keeps
+ * the process running until it quits, so a start that never needs it must not load it just to set a hook.
+ */
+export function whenPlatformLoads(hook: (platform: DesktopPlatform) => void): void {
+  if (current) hook(current);
+  else onLoad.push(hook);
 }
 
 /** Stands in for the platform (tests); the answer undoes it. */
