@@ -23,7 +23,10 @@ export interface FileLimits {
   archiveMaxEntries: number;
   /** Bytes of a project archive once unpacked, all entries together. */
   archiveMaxUnpackedBytes: number;
-  /** Unpacked bytes per compressed byte of one entry (entries under `archiveRatioFloorBytes` are exempt). */
+  /**
+   * Unpacked bytes per compressed byte: of each entry (entries under `archiveRatioFloorBytes` are exempt), and
+   * of all entries together per byte of the archive file.
+   */
   archiveMaxEntryRatio: number;
   /** Entries that unpack to less than this are not held to the ratio: tiny files compress absurdly well. */
   archiveRatioFloorBytes: number;
