@@ -133,7 +133,8 @@ async function main(): Promise<void> {
     );
   }
   console.log(
-    '  target: main window shown and application_started <= 1.6x the floor (unbounded, a returning user)',
+    '  target: main window shown and application_started <= 1.5x the floor for a returning user (unbounded), ' +
+      '<= 1.6x for a first launch',
   );
   const ratio =
     median(results.get('one by one')!.map((x) => x.wallMs)) /
