@@ -140,8 +140,8 @@ export class SingleInstanceLock {
     const { dialog } = require('./dialog') as typeof import('./dialog');
     dialog.showErrorBox(
       'Already running',
-      'The application is already running but did not answer this start, so nothing was opened. ' +
-        'Try again in a moment, or end the running instance and start again.',
+      'The application is already running but did not answer in time, so this start ends rather than run ' +
+        'beside it. If the running window does not come up, end it and start the application again.',
     );
   }
 
