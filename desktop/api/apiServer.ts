@@ -240,15 +240,13 @@ export class ApiServer {
   async executeRequestHandlers(clientId: Buffer, message: ApiMessage): Promise<ApiMessage | undefined> {
     const request: RequestContext = { apiServer: this, clientId, message };
     const response: ResponseContext = { response: undefined };
-    return this.cloudSessions.run(request, async () => {
-      let result: ApiMessage | undefined | void;
-      try {
-        for (const stage of this.middlewares) result = await stage.execute(request, response);
-      } finally {
-        request.cloudLease?.release();
-      }
-      return result ?? undefined;
-    });
+    let result: ApiMessage | undefined | void;
+    try {
+      for (const stage of this.middlewares) result = await stage.execute(request, response);
+    } finally {
+      request.cloudLease?.release();
+    }
+    return result ?? undefined;
   }
 
   /** The desktop's stored cloud session: its protected token and its selected account. */

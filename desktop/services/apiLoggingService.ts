@@ -1,9 +1,9 @@
 import * as path from 'node:path';
-import bunyan = require('bunyan');
-import { levelFromName } from 'bunyan';
+import { format, types } from 'node:util';
+import { levelFromName, type LogLevelString } from 'bunyan';
 import type { Done } from 'tarsel-print/services/service';
 import { consoleWriter, type NonBlockingConsoleWriter } from '../api/consoleWriter';
-import { formatConsoleLine, type ConsoleRecord } from '../util/console_raw_stream';
+import { formatConsoleLine } from '../util/console_raw_stream';
 import {
   DEFAULT_CONFIG,
   mergeRecords,
@@ -54,6 +54,7 @@ export function parseApiLogArguments(
 const WARN = levelFromName.warn;
 
 type ConsoleLine = Pick<NonBlockingConsoleWriter, 'line'>;
+type Level = 'debug' | 'info' | 'warn' | 'error';
 
 /**
  * The API console: the same lines as the desktop's, info and below to standard output and warnings and errors
@@ -64,20 +65,20 @@ export function apiConsoleLogger(
   out: ConsoleLine = consoleWriter(1),
   err: ConsoleLine = consoleWriter(2),
 ): InstalledLogger {
-  const stream = {
-    write: (record: ConsoleRecord) => (record.level >= WARN ? err : out).line(formatConsoleLine(record)),
+  const threshold = levelFromName[level as LogLevelString] ?? levelFromName.info;
+  const at = (name: Level) => {
+    const number = levelFromName[name];
+    if (number < threshold) return () => undefined;
+    const stream = number >= WARN ? err : out;
+    return (...args: unknown[]) => {
+      const [first, ...rest] = percolateError(args);
+      const error = first instanceof Error || types.isNativeError(first) ? first : undefined;
+      // As the file's records read: a leading error or record of fields is not part of the message.
+      const fields = typeof first === 'object' && first !== null && !Array.isArray(first);
+      const message = fields ? format(...rest) : format(first, ...rest);
+      stream.line(formatConsoleLine({ level: number, time: Date.now(), msg: message, err: error }));
+    };
   };
-  const logger = bunyan.createLogger({
-    name: 'NorvanePrint',
-    src: false,
-    streams: [
-      { type: 'raw', level: level as bunyan.LogLevel, stream: stream as unknown as NodeJS.WritableStream },
-    ],
-  });
-  const at =
-    (name: 'debug' | 'info' | 'warn' | 'error') =>
-    (...args: unknown[]) =>
-      (logger[name] as (...a: unknown[]) => void).apply(logger, percolateError(args));
   return { log: at('info'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') };
 }
 

@@ -4,8 +4,8 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import * as zmq from 'zeromq';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadApiDefinitions } from '../../desktop/api/apiDefinitions';
-import { CloudApiFake } from 'maker-services/cloudApiFake';
+import { loadApiDefinitions, type ApiMessage } from '../../desktop/api/apiDefinitions';
+import { CloudApiFake, defaultCloudUser } from 'maker-services/cloudApiFake';
 import { UsageMetricsFake } from 'maker-services/usageMetricsFake';
 import {
   E2E_CLIENT_TOKEN,
@@ -107,6 +107,136 @@ describe('an outside client', () => {
     },
     60000,
   );
+});
+
+describe('several clients and users at once', () => {
+  const definitions = loadApiDefinitions(join(SCHEMA_FOLDER, 'api.proto'));
+  const { ApiRequest, ApiResponse } = definitions;
+  const encode = (id: string, method: string, fields: Record<string, unknown> = {}) =>
+    ApiRequest.encode({
+      request_id: id,
+      client_token: E2E_CLIENT_TOKEN,
+      ...fields,
+      [`.Norvane.Internal.${method}.message`]: {},
+    }).finish();
+
+  function client(endpoint: string): zmq.Dealer {
+    const socket = new zmq.Dealer({ linger: 0 });
+    socket.connect(endpoint);
+    cleanups.push(() => socket.close());
+    return socket;
+  }
+
+  async function replies(socket: zmq.Dealer, count: number) {
+    const got: ApiMessage[] = [];
+    for (let i = 0; i < count; i++) got.push(ApiResponse.decode((await socket.receive())[0]));
+    return got;
+  }
+
+  /** A printer service that holds every printer list until the test lets them go. */
+  async function heldPrinterService() {
+    const router = new zmq.Router({ linger: 0 });
+    await router.bind('tcp://127.0.0.1:*');
+    const held: Array<() => Promise<void>> = [];
+    const state = { held, released: false };
+    void (async () => {
+      for await (const [identity, header] of router) {
+        const { id, method } = JSON.parse(header.toString()) as { id: number; method: string };
+        const answer = () =>
+          router.send([identity, JSON.stringify({ id, result: method === 'getPrinterList' ? [] : {} })]);
+        if (method === 'getPrinterList' && !state.released) held.push(answer);
+        else await answer();
+      }
+    })().catch(() => undefined);
+    cleanups.push(() => router.close());
+    /** From now on every printer list is answered, those held first. */
+    const release = async () => {
+      state.released = true;
+      while (held.length > 0) await held.shift()!();
+    };
+    return { url: router.lastEndpoint!, held, release };
+  }
+
+  async function cloudWithTwoUsers() {
+    const cloud = await CloudApiFake.start();
+    cleanups.push(() => cloud.close());
+    const other = defaultCloudUser();
+    other.token = 'token-2';
+    other.email = 'other@example.com';
+    other.accounts[0].id = 654;
+    other.accounts[0].printers[0].name = 'Printer of the other user';
+    cloud.users.push(other);
+    return cloud;
+  }
+
+  it('answers another client at once while one client has 300 requests waiting on the printer service', async () => {
+    const cloud = await cloudWithTwoUsers();
+    const printerService = await heldPrinterService();
+    const api = startApi(
+      [],
+      homeWithoutNetwork({
+        cloud: { enabled: true, server: { url: cloud.origin } },
+        printerService: {
+          enabled: true,
+          service: { spawn: false },
+          server: { name: 'localhost', url: printerService.url },
+        },
+      }),
+    );
+    const endpoint = await endpointOf(api);
+    const busy = client(endpoint);
+    for (let i = 0; i < 300; i++)
+      await busy.send(
+        encode(`slow-${i}`, 'GetPrintersRequest', { auth_token: 'token-1', account_id: '321' }),
+      );
+    await expect.poll(() => printerService.held.length, { timeout: 20000 }).toBeGreaterThan(0);
+    const quick = client(endpoint);
+    await quick.send(encode('quick', 'GetServerVersionInfoRequest'));
+    expect((await replies(quick, 1))[0]).toMatchObject({ request_id: 'quick', status: 0 });
+    // No printer list has been answered yet: every request of the busy client was still waiting.
+    await printerService.release();
+    const answered = await replies(busy, 300);
+    expect(answered.every((reply) => reply.status === 0)).toBe(true);
+    expect(new Set(answered.map((reply) => reply.request_id)).size).toBe(300);
+  }, 90000);
+
+  it("answers one user's printers while another user's request waits on the cloud, each with their own", async () => {
+    const cloud = await cloudWithTwoUsers();
+    cloud.failAlways(
+      { kind: 'silent' },
+      (request) => request.method === 'GET' && request.path.endsWith('accounts/321/printers'),
+    );
+    const api = startApi([], homeWithoutNetwork({ cloud: { enabled: true, server: { url: cloud.origin } } }));
+    const endpoint = await endpointOf(api);
+    const waiting = client(endpoint);
+    await waiting.send(encode('a', 'GetPrintersRequest', { auth_token: 'token-1', account_id: '321' }));
+    await expect
+      .poll(() => cloud.requests.some((request) => request.path.endsWith('accounts/321/printers')), {
+        timeout: 20000,
+      })
+      .toBe(true);
+    const other = client(endpoint);
+    await other.send(encode('b', 'GetPrintersRequest', { auth_token: 'token-2', account_id: '654' }));
+    const [reply] = await replies(other, 1);
+    expect(reply).toMatchObject({ request_id: 'b', status: 0 });
+    const printers = (
+      reply['.Norvane.Internal.GetPrintersRequest.Response.message'] as { printers: Array<{ name: string }> }
+    ).printers;
+    expect(printers.map((printer) => printer.name)).toContain('Printer of the other user');
+    expect(printers.map((printer) => printer.name)).not.toContain('Printer One');
+  }, 60000);
+
+  it('gives a Python peer its request_id back byte for byte, also when it is no UTF-8', async () => {
+    const api = startApi([]);
+    const endpoint = await endpointOf(api);
+    const peer = spawnSync(
+      PYTHON,
+      [join(__dirname, 'fixtures', 'request_id_peer.py'), endpoint, E2E_CLIENT_TOKEN],
+      { encoding: 'utf8', timeout: 40000 },
+    );
+    expect(peer.stderr).toBe('');
+    expect(peer.stdout.trim().split('\n')).toEqual(['706c61696e', '69ff28c3', '8080']);
+  }, 60000);
 });
 
 describe('exit codes', () => {

@@ -115,17 +115,17 @@ export class CloudSessions {
     readonly pushOpenTimeoutMs = PUSH_OPEN_TIMEOUT_MS,
   ) {}
 
-  /** Runs a request's stages where its session can be found by the work they start. */
-  run<T>(request: RequestScope, work: () => Promise<T>): Promise<T> {
-    return this.scope.run(request, work);
-  }
-
   /** The session of the request whose work runs now, if it has one. */
   current(): CloudSession | undefined {
     return this.scope.getStore()?.cloudLease?.session;
   }
 
-  enter(apiServer: PipelineServer, key: string): CloudLease {
+  /**
+   * Gives the request a hold on the session of its credentials, from now on found by the work the request
+   * starts. The context is tracked only while some request holds a session: tracking costs every promise of the
+   * process, and requests without credentials need none.
+   */
+  enter(apiServer: PipelineServer, key: string, request: RequestScope): CloudLease {
     let session = this.sessions.get(key);
     if (!session) {
       session = new CloudSession(key, this.factory(apiServer));
@@ -134,7 +134,7 @@ export class CloudSessions {
     session.holders += 1;
     const held = session;
     let released = false;
-    return {
+    const lease: CloudLease = {
       session: held,
       release: () => {
         if (released) return;
@@ -143,8 +143,12 @@ export class CloudSessions {
         if (held.holders > 0) return;
         this.sessions.delete(held.key);
         held.close();
+        if (this.sessions.size === 0) this.scope.disable();
       },
     };
+    request.cloudLease = lease;
+    this.scope.enterWith(request);
+    return lease;
   }
 
   /** Sessions held by requests now. */

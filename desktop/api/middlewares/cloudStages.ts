@@ -18,8 +18,8 @@ export class ProcessCloudPrinters {
     cloudPrinterProvider(apiServer);
     const user = apiServer.userInfo(message);
     if (!user.authToken && !user.accountId) return Promise.resolve();
-    const lease = apiServer.cloudSessions.enter(apiServer, credentialsKey(user));
-    context.cloudLease = lease;
+    // Synchronous on purpose: the session's context then reaches the stages and the handler that follow.
+    const lease = apiServer.cloudSessions.enter(apiServer, credentialsKey(user), context);
     const { provider } = lease.session.parts;
     if (user.authToken && user.accountId) provider.enable(user.authToken, user.accountId);
     else provider.disable();
@@ -34,9 +34,10 @@ export class OpenCloudPushConnection {
     if (!apiServer.settings.get('enableCloudPrinters')) return;
     const client = cloudApiClient(apiServer);
     cloudPushConnection(apiServer);
-    const { authToken } = apiServer.userInfo(message);
     const session = context.cloudLease?.session;
-    if (!authToken || !session) return;
+    if (!session) return;
+    const { authToken } = apiServer.userInfo(message);
+    if (!authToken) return;
     await session.openPush(
       () => client.getPushConnectionUrl(authToken),
       authToken,
