@@ -23,7 +23,7 @@ const RETRY_MS = 50;
  * is written once the console drains. What is still queued when the process exits is written then.
  */
 export class NonBlockingConsoleWriter {
-  private pending: Buffer[] = [];
+  private pending: string[] = [];
   private pendingBytes = 0;
   private dropped = 0;
   private writing = false;
@@ -38,27 +38,28 @@ export class NonBlockingConsoleWriter {
   /** Queues one line (without its line break). */
   line(text: string): void {
     if (this.broken) return;
-    const bytes = Buffer.from(`${text}\n`);
-    if (this.pendingBytes + bytes.length > this.maxPendingBytes) {
+    // Counted in UTF-16 units, a close enough measure of bytes for a bound.
+    const size = text.length + 1;
+    if (this.pendingBytes + size > this.maxPendingBytes) {
       this.dropped += 1;
       return;
     }
-    this.pending.push(bytes);
-    this.pendingBytes += bytes.length;
+    this.pending.push(text);
+    this.pendingBytes += size;
     this.flush();
   }
 
-  /** Lines queued and not yet written, in bytes. */
+  /** Lines queued and not yet written, in characters with their line breaks. */
   get queuedBytes(): number {
     return this.pendingBytes;
   }
 
   private take(): Buffer {
     if (this.dropped > 0) {
-      this.pending.push(Buffer.from(`[${this.dropped} console lines dropped: the console was not read]\n`));
+      this.pending.push(`[${this.dropped} console lines dropped: the console was not read]`);
       this.dropped = 0;
     }
-    const chunk = Buffer.concat(this.pending);
+    const chunk = Buffer.from(`${this.pending.join('\n')}\n`);
     this.pending = [];
     this.pendingBytes = 0;
     return chunk;
