@@ -69,7 +69,11 @@ export function defaultCloudUser(): FakeCloudUser {
     password: 'secret',
     token: 'token-1',
     user: { id: 7, name: 'Ada Maker', email: 'user@example.com' },
-    avatar: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    // A whole picture (34×34 grey), so that the user panel shows an image a browser can draw.
+    avatar: Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAACIAAAAiCAIAAAC1JZyVAAAALklEQVR42u3NQREAIAgAMCQ1IQhhVFLgw9sK7FTf2JfxhEaj0Wg0Go1Go9H80gxOOgHokBSfJQAAAABJRU5ErkJggg==',
+      'base64',
+    ),
     accounts: [
       {
         id: 321,

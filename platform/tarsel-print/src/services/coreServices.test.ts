@@ -64,6 +64,26 @@ describe('PrinterService', () => {
     await expect(service.getPrinters()).rejects.toBeInstanceOf(PrinterQueryError);
   });
 
+  it('logs a provider that keeps failing once a minute, not at every lookup', async () => {
+    vi.useFakeTimers();
+    try {
+      const log = { warn: vi.fn<(message: string, error: Error) => void>() };
+      const service = new PrinterService();
+      service.setLoggingService(serviceStandIn('LoggingService', log));
+      service.addProvider(new ListProvider('ps', new Error('nothing listens')));
+      service.addProvider(new ListProvider('cloud', [printer('c')]));
+      for (let i = 0; i < 50; i++) await service.getPrinters();
+      vi.advanceTimersByTime(60_000);
+      await service.getPrinters();
+      expect(log.warn.mock.calls.map((c) => c[0])).toEqual([
+        'Printer provider ps failed to list its printers',
+        'Printer provider ps failed to list its printers (49 more since)',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('prints through the provider that listed the printer, or the one that accepts it', async () => {
     const service = new PrinterService();
     const first = new ListProvider('first', [printer('x')]);

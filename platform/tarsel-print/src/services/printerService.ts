@@ -44,6 +44,8 @@ export class PrinterService extends Service.withDependencies({
   private readonly withdrawn = new WeakSet<PrinterProviderContract>();
   private readonly owners = new Map<string, PrinterProviderContract>();
   private readonly polling = new DisposableStore();
+  /** When each provider's failure was last logged, and how many were held back since. */
+  private readonly listFailures = new Map<string, { at: number; held: number }>();
 
   private get logger(): Pick<Console, 'warn'> {
     return this.deps.LoggingService ?? console;
@@ -90,6 +92,22 @@ export class PrinterService extends Service.withDependencies({
     return Promise.resolve(undefined);
   }
 
+  /**
+   * A provider that cannot list (no printer service running) fails at every lookup, and clients may ask many
+   * times a second: its failure is logged once a minute at most, with the count held back.
+   */
+  private warnListFailure(id: string, error: Error): void {
+    const now = Date.now();
+    const last = this.listFailures.get(id);
+    if (last && now - last.at < 60_000) {
+      last.held++;
+      return;
+    }
+    this.listFailures.set(id, { at: now, held: 0 });
+    const held = last?.held ? ` (${last.held} more since)` : '';
+    this.logger.warn(`Printer provider ${id} failed to list its printers${held}`, error);
+  }
+
   private async gather(
     query: (p: PrinterProviderContract) => Promise<ProvidedPrinter[]>,
   ): Promise<ProvidedPrinter[]> {
@@ -101,7 +119,7 @@ export class PrinterService extends Service.withDependencies({
       if (result.status === 'rejected') {
         const error = toError(result.reason);
         errors.push(error);
-        this.logger.warn(`Printer provider ${providers[i].getId()} failed to list its printers`, error);
+        this.warnListFailure(providers[i].getId(), error);
         return;
       }
       for (const printer of result.value ?? []) {
