@@ -385,6 +385,31 @@ describe('limits', () => {
       ['w3', 0],
     ]);
   });
+
+  it('takes nothing more off the socket while all requests hold the bytes allowed, and loses none', async () => {
+    const { server, endpoint, transport } = await startServer({
+      maxRequestsPerClient: 10,
+      maxHeldBytes: 3000,
+    });
+    const releases: Array<() => void> = [];
+    let holding = true;
+    server.initRequestHandler('EstimateTrayRequest', () =>
+      holding ? new Promise<void>((resolve) => releases.push(resolve)) : Promise.resolve(),
+    );
+    const busy = new Client(endpoint, server);
+    for (const id of ['s1', 's2', 's3', 's4']) await busy.send(busy.request(id, 'EstimateTrayRequest'));
+    const other = new Client(endpoint, server);
+    await other.send(other.request('later', 'GetServerVersionInfoRequest'));
+    await vi.waitFor(() => expect(releases).toHaveLength(3));
+    // Three requests hold 3072 bytes: the fourth and the other client's wait in the socket.
+    expect(transport.load).toMatchObject({ inProcess: 3, waiting: 0, heldBytes: 3072 });
+    holding = false;
+    while (releases.length > 0) releases.shift()!();
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push((await busy.reply()).request_id as string);
+    expect(ids.sort()).toEqual(['s1', 's2', 's3', 's4']);
+    expect(await other.reply()).toMatchObject({ request_id: 'later', status: 0 });
+  });
 });
 
 describe('request ids and ports', () => {
