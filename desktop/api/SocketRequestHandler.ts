@@ -34,7 +34,6 @@ export interface SocketRequestHandlerOptions {
   exit?: (code: number) => void;
 }
 
-/** Serves the API over a ZeroMQ ROUTER socket: frames [identity, request] in, [identity, reply] out. */
 /** A client (socket identity) over its bound, refused because its waiting requests hold too many bytes. */
 export class ClientRequestLimitError extends Error {
   override name = 'ClientRequestLimitError';
