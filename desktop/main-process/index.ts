@@ -15,7 +15,6 @@ import {
 import { stdoutWriteSync } from './util/index';
 import { RuntimeConfigurator } from './components/runtime_configurator';
 import { SingleInstanceGuard } from './components/single_instance_guard';
-import { installNavigationGuard } from './components/navigation_guard';
 import { whenPlatformLoads } from '../host/main_platform';
 import type {
   MainProcessComponentClass,
@@ -226,8 +225,12 @@ function bootstrapAndLoad(
 ): Promise<void> {
   for (const cls of classes) if (typeof cls.bootstrap === 'function') cls.bootstrap(args);
   // Set as the platform loads, before any window exists, so that no page of any stage can leave the
-  // application's pages.
-  whenPlatformLoads((platform) => installNavigationGuard(platform));
+  // application's pages. Loaded here: a later start that hands over never needs it.
+  whenPlatformLoads((platform) =>
+    (
+      require('./components/navigation_guard') as typeof import('./components/navigation_guard')
+    ).installNavigationGuard(platform),
+  );
 
   loader.on(COMPONENT_INSTANTIATED, (instance: MainProcessComponentInterface) => {
     if (typeof instance.setComponentsLoader === 'function') instance.setComponentsLoader(loader);
