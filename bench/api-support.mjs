@@ -1,7 +1,16 @@
 // Shared by the API benchmarks: the built API server and a bare ROUTER echo as child processes, the schema, and
 // a DEALER client that checks every reply against its request. Not a benchmark itself.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -58,31 +67,31 @@ export function cleanup() {
 process.on('exit', cleanup);
 
 /**
- * Waits for the line that names the endpoint. The output after it is read and dropped: the server must not
- * stall on a full pipe, and scanning a growing log would cost this process more than the server's work.
+ * Waits for the line that names the endpoint in a child's console, which goes to a file: this process runs the
+ * clients, and reading the server's log lines here would slow them, not the server.
  */
-function waitForLine(child, pattern, what) {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    let found = false;
-    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${output}`)), 60000);
-    const onData = (chunk) => {
-      if (found) return;
-      output += chunk;
-      const match = pattern.exec(output);
-      if (match) {
-        found = true;
-        output = '';
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout.setEncoding('utf8').on('data', onData);
-    child.stderr.setEncoding('utf8').on('data', onData);
-    child.on('close', (code) => {
-      if (!found) reject(new Error(`${what} ended with ${code}:\n${output}`));
-    });
-  });
+async function waitForLine(child, consoleFile, pattern, what) {
+  let ended;
+  child.on('close', (code) => (ended = code ?? child.signalCode));
+  const deadline = Date.now() + 60000;
+  for (;;) {
+    const output = readFileSync(consoleFile, 'utf8');
+    const match = pattern.exec(output);
+    if (match) return match[1];
+    if (ended !== undefined) throw new Error(`${what} ended with ${ended}:\n${output}`);
+    if (Date.now() > deadline) throw new Error(`${what} did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A child process whose standard output and error go to one file. */
+function spawnLogged(folder, args, env) {
+  const consoleFile = join(folder, 'console.txt');
+  const fd = openSync(consoleFile, 'w');
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', fd, fd] });
+  closeSync(fd);
+  children.push(child);
+  return { child, consoleFile };
 }
 
 /**
@@ -118,12 +127,18 @@ export async function startApiServer({ settings, config = {}, args = [], nodeArg
   }
   const temp = join(home, 'tmp');
   mkdirSync(temp);
-  const child = spawn(process.execPath, [...preload, appMain, '--api', ...args], {
-    env: { ...process.env, ...homeEnvironment(home), TMPDIR: temp, DESKTOP_PLATFORM_QUIET: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, consoleFile } = spawnLogged(home, [...preload, appMain, '--api', ...args], {
+    ...process.env,
+    ...homeEnvironment(home),
+    TMPDIR: temp,
+    DESKTOP_PLATFORM_QUIET: '1',
   });
-  children.push(child);
-  const endpoint = await waitForLine(child, /Server endpoint: (tcp:\/\/[^\s]+)/, 'the API server');
+  const endpoint = await waitForLine(
+    child,
+    consoleFile,
+    /Server endpoint: (tcp:\/\/[^\s]+)/,
+    'the API server',
+  );
   return { endpoint, child, home };
 }
 
@@ -136,9 +151,8 @@ export async function startEcho() {
       console.log('echo endpoint: ' + router.lastEndpoint);
       for await (const [identity, request] of router) await router.send([identity, request]);
     })();`;
-  const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  return { endpoint: await waitForLine(child, /echo endpoint: (tcp:\/\/[^\s]+)/, 'the echo') };
+  const { child, consoleFile } = spawnLogged(tempFolder('bench-echo-'), ['-e', source], process.env);
+  return { endpoint: await waitForLine(child, consoleFile, /echo endpoint: (tcp:\/\/[^\s]+)/, 'the echo') };
 }
 
 const { ApiResponse } = loadSchema();
