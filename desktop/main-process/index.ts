@@ -1,11 +1,6 @@
 import { resolve } from 'node:path';
 import type { Argv } from 'yargs';
-import {
-  ComponentsLoader,
-  COMPONENT_INSTANTIATED,
-  type ComponentEntry,
-  type ComponentsConfig,
-} from 'norvane-components-loader';
+import type { ComponentEntry, ComponentsConfig, ComponentsLoader } from 'norvane-components-loader';
 import {
   MainProcessComponentConfigParseError,
   MainProcessComponentsStartError,
@@ -25,6 +20,9 @@ import type {
 
 // The parser's module graph is large: a later start that hands over never loads it.
 const yargs = () => (require('yargs') as () => Argv)();
+// Loaded once the lock is settled: the page threads wait for it.
+const componentsLoader = () =>
+  require('norvane-components-loader') as typeof import('norvane-components-loader');
 
 /** The option kinds the parser knows of (typed here: the parser's own typings leave it out). */
 function declared(options: OptionParser): { number: string[]; boolean: string[] } {
@@ -194,7 +192,7 @@ function startComponents(): Promise<void> {
     throwCriticalErrorAndExit(new MainProcessComponentConfigParseError(error));
   }
 
-  const loader = new ComponentsLoader(config);
+  const loader = new (componentsLoader().ComponentsLoader)(config);
   const classes: MainProcessComponentClass[] = [];
   for (const entry of config.plugins) {
     const context = loader.getOrCreateComponentContext(`plugin://${entry.name}`);
@@ -232,7 +230,7 @@ function bootstrapAndLoad(
     ).installNavigationGuard(platform),
   );
 
-  loader.on(COMPONENT_INSTANTIATED, (instance: MainProcessComponentInterface) => {
+  loader.on(componentsLoader().COMPONENT_INSTANTIATED, (instance: MainProcessComponentInterface) => {
     if (typeof instance.setComponentsLoader === 'function') instance.setComponentsLoader(loader);
     if (typeof instance.setCommandLineArguments === 'function') instance.setCommandLineArguments(args);
   });
