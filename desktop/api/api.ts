@@ -37,12 +37,47 @@ async function serve(config: ApiStartupConfig): Promise<void> {
     const transport = new SocketRequestHandler({ exit: (code) => app.exit(code) });
     const server = await ApiServer.createServer(config, transport);
     new Api(server);
+    stopCoreAtQuit(server);
   } catch (error) {
     const logger = getLogger();
     logger.error('Failed to start server:');
     logger.error((error as Error)?.stack ?? String(error));
     app.exit(EXIT_SERVER_FAILED);
   }
+}
+
+/** Bound on the core's stop when the process quits, so that a stop that hangs cannot keep it running. */
+const QUIT_STOP_MS = 15_000;
+
+/**
+ * A quit (Ctrl+C in the server's terminal) stops the core first, as a Shutdown would: its components end
+ * what they started, such as the local printer service's program, which would otherwise outlive the server.
+ */
+function stopCoreAtQuit(server: ApiServer): void {
+  const { app } = apiPlatform();
+  let stopping = false;
+  app.on('will-quit', (event) => {
+    if (stopping) return;
+    stopping = true;
+    event.preventDefault();
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        getLogger().warn(`The core did not stop within ${QUIT_STOP_MS / 1000} s; quitting all the same`);
+        resolve();
+      }, QUIT_STOP_MS);
+    });
+    const stopped = new Promise<void>((resolve) =>
+      server.app.stop((error) => {
+        if (error) getLogger().warn('Could not stop Tarsel: ', error);
+        resolve();
+      }),
+    );
+    void Promise.race([stopped, bound]).then(() => {
+      clearTimeout(timer);
+      app.quit();
+    });
+  });
 }
 
 /** The headless API mode: one server per user, refusing incompatible clients. */

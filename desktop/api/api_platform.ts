@@ -6,7 +6,9 @@ export interface ApiPlatformApp {
   setPath(name: 'userData', value: string): void;
   requestSingleInstanceLock(): boolean;
   on(event: 'second-instance', listener: (event: unknown, argv: string[]) => void): unknown;
+  on(event: 'will-quit', listener: (event: { preventDefault(): void }) => void): unknown;
   whenReady(): Promise<void>;
+  quit(): void;
   exit(code?: number): void;
 }
 

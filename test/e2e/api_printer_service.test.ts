@@ -66,7 +66,53 @@ async function apiRequest(endpoint: string, requestName: string): Promise<Record
   }
 }
 
+/** An API server whose printer-service program has started, with what it takes to watch that program. */
+async function serverWithService() {
+  const url = `tcp://127.0.0.1:${await freePort()}`;
+  const install = installPrinterService(join(tempFolder('api-ps-'), 'Local App Data'), {
+    endpoint: url,
+    printers: [{ id: 'desk', name: 'Desk', ip_address: '10.0.0.5', vendor: 'Pellix', model: 'Corvel' }],
+  });
+  const serviceLog = join(install.programFolder, 'data', LOG_FILE);
+  installs.push(install.programPath);
+  const home = await homeWith({
+    enabled: true,
+    service: { spawn: true, path: install.programPath },
+    server: { name: 'localhost', url },
+    updateInterval: 10000,
+  });
+  const api = startApi([], home);
+  const endpoint = await endpointOf(api);
+  await expect
+    .poll(() => (existsSync(serviceLog) ? readFileSync(serviceLog, 'utf8') : ''), { timeout: 20000 })
+    .toContain(`start 0: listening on ${url}`);
+  const pidFile = join(install.programFolder, 'data', 'service-0.pid');
+  const { pid } = JSON.parse(readFileSync(pidFile, 'utf8')) as { pid: number };
+  return { api, endpoint, serviceLog, pidFile, pid };
+}
+
 describe('the API server and the local printer service', () => {
+  it('stops the program when the server is ended with Ctrl+C, leaving no process behind', async () => {
+    const { api, serviceLog, pidFile, pid } = await serverWithService();
+    api.child.kill('SIGINT');
+    expect(await api.exit).toBe(0);
+    expect(readFileSync(serviceLog, 'utf8')).toContain(`stop 0 requested: ending ${pid}`);
+    await expect.poll(() => existsSync(pidFile), { timeout: 20000 }).toBe(false);
+    await expect
+      .poll(
+        () => {
+          try {
+            process.kill(pid, 0);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        { timeout: 20000 },
+      )
+      .toBe(false);
+  }, 90000);
+
   it('starts the configured program from a path with blanks with -start 0 and stops it with -stop 0 at shutdown', async () => {
     const url = `tcp://127.0.0.1:${await freePort()}`;
     const install = installPrinterService(join(tempFolder('api-ps-'), 'Local App Data'), {
