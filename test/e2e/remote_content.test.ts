@@ -63,10 +63,10 @@ describe('remote content in the application windows', () => {
     for (let i = 0; i < 6; i++) {
       await app.evaluate(
         win,
-        (n: number) =>
-          document
-            .querySelectorAll('[data-name="releaseNotesInnerHtml"] a')
-            [n].dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
+        (n: number) => {
+          const links = document.querySelectorAll('[data-name="releaseNotesInnerHtml"] a');
+          links[n].dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+        },
         i,
       );
     }
