@@ -40,24 +40,33 @@ function consoleLine(level: 'info' | 'warn' | 'error'): (...args: unknown[]) => 
   };
 }
 
-const consoleLogger: ApiLogger = {
+const consoleLogger: Readonly<ApiLogger> = {
   info: consoleLine('info'),
   warn: consoleLine('warn'),
   error: consoleLine('error'),
   ...passAndFail,
 };
 
+let wrapped: { sink: ApiLogSink; logger: Readonly<ApiLogger> } | undefined;
+
 /** The stored logging service with `pass` and `fail`, or a console logger while none is stored. */
-export function getLogger(): ApiLogger {
+export function getLogger(): Readonly<ApiLogger> {
   const logger = storedLogger;
   if (!logger) return consoleLogger;
-  return {
-    info: (...args) => logger.info(...args),
-    warn: (...args) => logger.warn(...args),
-    error: (...args) => logger.error(...args),
-    debug: (...args) => logger.debug?.(...args),
-    ...passAndFail,
-  };
+  // Made once per stored service: every request logs through it.
+  if (wrapped?.sink !== logger) {
+    wrapped = {
+      sink: logger,
+      logger: Object.freeze({
+        info: (...args: unknown[]) => logger.info(...args),
+        warn: (...args: unknown[]) => logger.warn(...args),
+        error: (...args: unknown[]) => logger.error(...args),
+        debug: (...args: unknown[]) => logger.debug?.(...args),
+        ...passAndFail,
+      }),
+    };
+  }
+  return wrapped.logger;
 }
 
 /** The text after `prefix` in the last argument that starts with it; empty text when there is none. */

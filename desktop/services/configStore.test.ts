@@ -111,6 +111,39 @@ describe('layered lookup', () => {
     expect(store.get('mine:nested:n')).toBe(1);
   });
 
+  it('a value read before a change is read as changed after it, by every kind of change', () => {
+    const other = path.join(dir, 'other.json');
+    fs.writeFileSync(other, JSON.stringify({ label: 'other file' }));
+    const changes: Array<[string, (store: ConfigStore) => void, unknown]> = [
+      ['set', (store) => store.set('label', 'set'), 'set'],
+      ['set below', (store) => store.set('label:short', 's'), { short: 's' }],
+      ['delete', (store) => store.delete('label'), 'default label'],
+      ['another user file', (store) => store.loadUserFile(other), 'other file'],
+      ['an empty user layer', (store) => store.resetUserLayer(null), 'default label'],
+      ['other defaults', (store) => store.setDefaults({ label: 'new default' }), 'mine'],
+      ['defaults only', (store) => store.useDefaultsOnly({ label: 'only' }), 'only'],
+    ];
+    for (const [change, apply, expected] of changes) {
+      const store = storeWith({ label: 'mine' });
+      expect(store.get('label')).toBe('mine');
+      apply(store);
+      expect([change, store.get('label')]).toEqual([change, expected]);
+    }
+  });
+
+  it('hands every reader a copy of its own, however often the key is read', () => {
+    const store = storeWith({ list: [{ n: 1 }], when: { at: 1 } });
+    store.set('date', new Date(5));
+    for (let i = 0; i < 3; i++) {
+      (store.get('list') as Array<{ n: number }>)[0].n = 99;
+      (store.get('cloud') as Record<string, unknown>).server = 'changed';
+      (store.get('date') as Date).setTime(7);
+    }
+    expect(store.get('list')).toEqual([{ n: 1 }]);
+    expect(store.get('cloud:server')).toBe('https://cloud.example');
+    expect(store.get('date')).toEqual(new Date(5));
+  });
+
   it('a field named __proto__ in the file stays a field of its record', () => {
     fs.writeFileSync(file, '{"cloud": {"__proto__": {"polluted": true}, "token": "t"}}');
     const store = new ConfigStore();

@@ -176,6 +176,34 @@ function mergeInto(target: ConfigRecord, upper: ConfigRecord): ConfigRecord {
   return target;
 }
 
+/**
+ * A copy of a looked-up value for its caller: records and lists of plain data are copied field by field (far
+ * cheaper than a structured clone, and every value read from a file is of that kind); anything else is cloned.
+ */
+function copyOf(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value))
+    return Object.getPrototypeOf(value) === Array.prototype ? value.map(copyOf) : structuredClone(value);
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return structuredClone(value);
+  const copy: ConfigRecord = {};
+  for (const field of Object.keys(value)) {
+    const item = copyOf((value as ConfigRecord)[field]);
+    if (field === '__proto__')
+      Object.defineProperty(copy, field, {
+        value: item,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else copy[field] = item;
+  }
+  return copy;
+}
+
+/** Looked-up keys remembered at most; past it the memory starts again, so keys made up at run time cannot grow it. */
+const MAX_REMEMBERED_KEYS = 1024;
+
 function later(callback: SaveCallback | undefined, error?: Error): void {
   if (callback) setImmediate(() => callback(error ?? null));
 }
@@ -194,6 +222,8 @@ export class ConfigStore implements ConfigStoreApi {
   private pendingWrites = 0;
   private lastQueued: { file: string; text: string } | undefined;
   private maxDepth = DEFAULT_MAX_JSON_DEPTH;
+  // What each key looked up to since the layers last changed; every change of any layer forgets it all.
+  private readonly looked = new Map<string, unknown>();
 
   constructor() {
     this.user = new LayerStore({}, false);
@@ -203,9 +233,17 @@ export class ConfigStore implements ConfigStoreApi {
   /**
    * The topmost plain value, or the records of every layer down to the first plain value merged, upper fields
    * winning. Merged here rather than by the store library, which reads a colon inside a stored field name as
-   * a path.
+   * a path. Each caller gets its own copy.
    */
   get(key: string): unknown {
+    if (this.looked.has(key)) return copyOf(this.looked.get(key));
+    const value = this.lookUp(key);
+    if (this.looked.size >= MAX_REMEMBERED_KEYS) this.looked.clear();
+    this.looked.set(key, value);
+    return copyOf(value);
+  }
+
+  private lookUp(key: string): unknown {
     const records: ConfigRecord[] = [];
     for (const layer of this.user ? [this.user, this.defaults] : [this.defaults]) {
       const value = layer.get(key);
@@ -231,10 +269,12 @@ export class ConfigStore implements ConfigStoreApi {
           '(setting fileLimits.jsonMaxDepth)',
       );
     }
+    this.looked.clear();
     this.provider.set(key, value === undefined ? undefined : structuredClone(value));
   }
 
   delete(key: string): void {
+    this.looked.clear();
     this.provider.clear(key);
   }
 
@@ -325,6 +365,7 @@ export class ConfigStore implements ConfigStoreApi {
   }
 
   private arrangeLayers(): void {
+    this.looked.clear();
     // Lookup runs through the stores in insertion order: the user layer first.
     this.provider.stores = this.user
       ? { user: this.user, defaults: this.defaults }

@@ -22,8 +22,23 @@ export interface ConsoleRecord {
   err?: { stack?: string };
 }
 
+let memoTime = NaN;
+let memoText = '';
+
+/**
+ * The ISO text of a time in milliseconds. Records come many to a millisecond under load, and formatting a date
+ * costs more than the rest of a line, so the last one is kept.
+ */
+export function isoTime(milliseconds: number): string {
+  if (milliseconds !== memoTime) {
+    memoText = new Date(milliseconds).toISOString();
+    memoTime = milliseconds;
+  }
+  return memoText;
+}
+
 export function formatConsoleLine(record: ConsoleRecord): string {
-  const time = new Date(record.time).toISOString();
+  const time = typeof record.time === 'number' ? isoTime(record.time) : new Date(record.time).toISOString();
   const levelName = nameFromLevel[record.level] ?? String(record.level);
   const stack = record.err?.stack;
   return `[${time}] <${levelName}> ${record.msg}${stack ? `\n${stack}` : ''}`;

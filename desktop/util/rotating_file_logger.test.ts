@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import bunyan = require('bunyan');
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The console stream takes the console functions when its module loads: spy on them first.
@@ -112,6 +113,40 @@ describe('records', () => {
     const line = consoleSpies.error.mock.calls[0][0] as string;
     expect(line.split('\n')[0]).toMatch(new RegExp(`<error> ${msg}$`));
     expect(line.split('\n').slice(1).join('\n')).toBe(error.stack);
+  });
+
+  it('writes records of text as the logging library does, byte for byte but the time', async () => {
+    const calls: unknown[][] = [
+      ['plain'],
+      ['quotes " and \\ and a line\nbreak, é and \u2028'],
+      ['%s of %d', 'part', 3],
+      [42, 'after a number'],
+      [['a', 'list'], 'first'],
+      ['an object later', { a: 1 }],
+    ];
+    const logger = new RotatingFileLogger(path.join(base, 'print.log'));
+    const lines: string[] = [];
+    const library = bunyan.createLogger({
+      name: 'NorvanePrint',
+      streams: [
+        {
+          type: 'stream',
+          level: 'debug',
+          stream: { write: (line: unknown) => lines.push(String(line)) },
+        },
+      ],
+    });
+    for (const call of calls) {
+      logger.warn(...call);
+      library.warn(...(call as [string]));
+    }
+    await fileRecords(logger);
+    const ours = fs.readFileSync(logger.getLogFilePath(), 'utf8').split(/(?<=\n)/);
+    const timeless = (line: string) => line.replace(/"time":"[^"]+"/, '"time":""');
+    expect(ours.map(timeless)).toEqual(lines.map(timeless));
+    expect(consoleSpies.warn.mock.calls.map((call) => String(call[0]).replace(/^\[[^\]]+\] /, ''))).toEqual(
+      lines.map((line) => `<warn> ${(JSON.parse(line) as FileRecord).msg}`),
+    );
   });
 
   it.each([

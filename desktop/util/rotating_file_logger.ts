@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
+import { EOL } from 'node:os';
 import * as path from 'node:path';
-import { types } from 'node:util';
+import { format, types } from 'node:util';
 import bunyan = require('bunyan');
-import { ConsoleRawStream } from './console_raw_stream';
+import { ConsoleRawStream, isoTime } from './console_raw_stream';
 import { RotatingFileStream } from './rotating_file_stream';
 
 export class MissingLogPathError extends Error {
@@ -25,6 +26,12 @@ export interface ConfigReader {
 }
 
 const LOGGER_NAME = 'NorvanePrint';
+const LEVEL_NUMBERS = {
+  debug: bunyan.DEBUG,
+  info: bunyan.INFO,
+  warn: bunyan.WARN,
+  error: bunyan.ERROR,
+} as const;
 
 function deepFreeze<T extends object>(value: T): Readonly<T> {
   for (const field of Object.values(value))
@@ -79,6 +86,11 @@ export class RotatingFileLogger {
   private readonly logFilePath: string;
   private readonly logger: bunyan;
   private readonly fileStream: RotatingFileStream;
+  private readonly consoleStream = new ConsoleRawStream();
+  private readonly fileLevel: number;
+  private readonly consoleLevel: number;
+  /** The record's fixed fields as the logger writes them, without the closing brace. */
+  private readonly recordStart: string;
 
   constructor(logFilePath: string, options: PartialLoggerOptions = {}) {
     const merged = mergeRecords<LoggerOptions>(DEFAULT_CONFIG, options);
@@ -97,7 +109,7 @@ export class RotatingFileLogger {
         {
           type: 'raw',
           level: merged.console.level as bunyan.LogLevel,
-          stream: new ConsoleRawStream() as bunyan.WriteFn,
+          stream: this.consoleStream as bunyan.WriteFn,
         },
         {
           type: 'stream',
@@ -106,6 +118,10 @@ export class RotatingFileLogger {
         },
       ],
     });
+    this.consoleLevel = bunyan.resolveLevel(merged.console.level as bunyan.LogLevel);
+    this.fileLevel = bunyan.resolveLevel(merged.file.level as bunyan.LogLevel);
+    const fields = (this.logger as unknown as { fields: Record<string, unknown> }).fields;
+    this.recordStart = JSON.stringify(fields).slice(0, -1);
   }
 
   getLogFilePath(): string {
@@ -139,6 +155,28 @@ export class RotatingFileLogger {
 
   private emit(level: 'debug' | 'info' | 'warn' | 'error', args: unknown[]): void {
     const ordered = percolateError(args);
-    (this.logger[level] as (...a: unknown[]) => void).apply(this.logger, ordered);
+    const first = ordered[0];
+    if (ordered.length === 0 || (typeof first === 'object' && first !== null && !Array.isArray(first))) {
+      (this.logger[level] as (...a: unknown[]) => void).apply(this.logger, ordered);
+      return;
+    }
+    this.emitText(LEVEL_NUMBERS[level], ordered);
+  }
+
+  /**
+   * A record of text alone, the one every request writes, made here as the logger would make it: the logger's
+   * record building and generic serialising cost several times more.
+   */
+  private emitText(level: number, args: unknown[]): void {
+    const toConsole = level >= this.consoleLevel;
+    const toFile = level >= this.fileLevel;
+    if (!toConsole && !toFile) return;
+    const msg = format(...args);
+    const now = Date.now();
+    if (toConsole) this.consoleStream.write({ level, time: now, msg });
+    if (toFile)
+      this.fileStream.write(
+        `${this.recordStart},"level":${level},"msg":${JSON.stringify(msg)},"time":"${isoTime(now)}","v":0}${EOL}`,
+      );
   }
 }

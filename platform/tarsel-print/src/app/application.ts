@@ -89,6 +89,11 @@ function unbounded(concurrency: unknown): boolean {
 export class Application {
   private readonly components: Component[] = [];
   private readonly byKey = new Map<string, Component>();
+  // The same components by kind and name: looked up on every call of a running application, without a key to make.
+  private readonly byKind: Record<ComponentKind, Map<string, Component>> = {
+    service: new Map(),
+    plugin: new Map(),
+  };
   private readonly failures: Error[] = [];
   private readonly startOrder: Component[] = [];
   private readonly limit: number;
@@ -161,7 +166,7 @@ export class Application {
   }
 
   private startedInstance(kind: ComponentKind, name: string): unknown {
-    const component = this.byKey.get(`${kind}://${name}`);
+    const component = this.byKind[kind].get(name);
     return component && component.state === 'started' ? component.instance : undefined;
   }
 
@@ -205,6 +210,7 @@ export class Application {
     const component: Component = { kind, name, dependencies: [], state: 'pending' };
     this.components.push(component);
     this.byKey.set(key, component);
+    this.byKind[kind].set(name, component);
     try {
       if (typeof record.factory !== 'function') throw new Error('the entry has no factory');
       const componentClass = record.factory();
