@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { format, types } from 'node:util';
 import { levelFromName, type LogLevelString } from 'bunyan';
 import type { Done } from 'tarsel-print/services/service';
-import { consoleWriter, type NonBlockingConsoleWriter } from '../api/consoleWriter';
+import { consoleWriter, type NonBlockingConsoleWriter } from '../util/console_writer';
 import { formatConsoleLine } from '../util/console_raw_stream';
 import {
   DEFAULT_CONFIG,

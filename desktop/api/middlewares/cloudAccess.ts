@@ -2,7 +2,12 @@ import type { CloudApiClient } from '../../plugins/cloud/communication/cloud_api
 import type { CloudPushConnection } from '../../plugins/cloud/communication/cloud_push_connection';
 import type { CloudPrinterProvider } from '../../plugins/cloud/cloud_printer_provider';
 import { pluginName as CLOUD_PLUGIN_NAME } from '../../plugins/cloud/index';
-import type { PipelineServer } from './middleware';
+
+/** What the cloud's parts need of the API server: its plug-ins and services (the pipeline's server is one). */
+export interface CloudHost {
+  getPlugin<T = unknown>(name: string): T | undefined;
+  getService(name: string): unknown;
+}
 
 /** The cloud plug-in, or one of the parts a request needs, is not running in this process. */
 export class CloudPluginMissingError extends Error {
@@ -16,7 +21,7 @@ export interface CloudPluginAccess {
   getCloudPrinterProvider(): CloudPrinterProvider | undefined;
 }
 
-function cloudPlugin(apiServer: Pick<PipelineServer, 'getPlugin'>): CloudPluginAccess {
+function cloudPlugin(apiServer: Pick<CloudHost, 'getPlugin'>): CloudPluginAccess {
   const plugin = apiServer.getPlugin<CloudPluginAccess>(CLOUD_PLUGIN_NAME);
   if (!plugin) throw new CloudPluginMissingError(`The cloud plug-in ${CLOUD_PLUGIN_NAME} is not running`);
   return plugin;
@@ -30,14 +35,14 @@ function part<T>(value: T | undefined, what: string): T {
   return value;
 }
 
-export function cloudApiClient(apiServer: Pick<PipelineServer, 'getPlugin'>): CloudApiClient {
+export function cloudApiClient(apiServer: Pick<CloudHost, 'getPlugin'>): CloudApiClient {
   return part(cloudPlugin(apiServer).getCloudApiClient(), 'cloud API client');
 }
 
-export function cloudPushConnection(apiServer: Pick<PipelineServer, 'getPlugin'>): CloudPushConnection {
+export function cloudPushConnection(apiServer: Pick<CloudHost, 'getPlugin'>): CloudPushConnection {
   return part(cloudPlugin(apiServer).getPushConnection(), 'push connection');
 }
 
-export function cloudPrinterProvider(apiServer: Pick<PipelineServer, 'getPlugin'>): CloudPrinterProvider {
+export function cloudPrinterProvider(apiServer: Pick<CloudHost, 'getPlugin'>): CloudPrinterProvider {
   return part(cloudPlugin(apiServer).getCloudPrinterProvider(), 'cloud printer provider');
 }

@@ -10,8 +10,7 @@ import { CloudPushConnection } from '../../plugins/cloud/communication/cloud_pus
 import type { CloudLogger } from '../../plugins/cloud/communication/cloud_logger';
 import { failureText } from '../apiResponseException';
 import { getLogger } from '../apiUtils';
-import { cloudApiClient, cloudPrinterProvider } from './cloudAccess';
-import type { PipelineServer } from './middleware';
+import { cloudApiClient, cloudPrinterProvider, type CloudHost } from './cloudAccess';
 
 /** How long a request waits for the push connection to open before it goes on without it. */
 export const PUSH_OPEN_TIMEOUT_MS = 10_000;
@@ -37,10 +36,10 @@ export interface SessionParts {
   provider: SessionProvider;
   push: SessionPush;
 }
-export type SessionFactory = (apiServer: PipelineServer) => SessionParts;
+export type SessionFactory = (apiServer: CloudHost) => SessionParts;
 
 /** A provider and a push connection of their own for one pair of credentials, built on the plug-in's client. */
-export function cloudSessionParts(apiServer: PipelineServer): SessionParts {
+export function cloudSessionParts(apiServer: CloudHost): SessionParts {
   const client = cloudApiClient(apiServer);
   const log = apiServer.getService('LoggingService') as CloudLogger;
   const push = new CloudPushConnection(log);
@@ -125,7 +124,7 @@ export class CloudSessions {
    * starts. The context is tracked only while some request holds a session: tracking costs every promise of the
    * process, and requests without credentials need none.
    */
-  enter(apiServer: PipelineServer, key: string, request: RequestScope): CloudLease {
+  enter(apiServer: CloudHost, key: string, request: RequestScope): CloudLease {
     let session = this.sessions.get(key);
     if (!session) {
       session = new CloudSession(key, this.factory(apiServer));
@@ -160,7 +159,7 @@ export class CloudSessions {
    * Puts the request-bound provider in the core's printer service in place of the plug-in's one, which serves
    * one user at a time. Without a printer service or a cloud plug-in nothing changes.
    */
-  install(apiServer: PipelineServer): void {
+  install(apiServer: CloudHost): void {
     const printers = apiServer.getService('PrinterService') as
       { addProvider?(p: unknown): void; removeProvider?(p: unknown): void } | undefined;
     if (typeof printers?.addProvider !== 'function' || typeof printers.removeProvider !== 'function') return;

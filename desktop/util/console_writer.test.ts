@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NonBlockingConsoleWriter, type ConsoleIo } from './consoleWriter';
+import { NonBlockingConsoleWriter, type ConsoleIo } from './console_writer';
 
 type Callback = (error: NodeJS.ErrnoException | null, written: number) => void;
 
