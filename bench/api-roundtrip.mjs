@@ -1,12 +1,14 @@
 // api-roundtrip: GetServerVersionInfo against the built API server (`main.js --api`) with its default settings
 // (every request logged) and with `runQuietly`, beside a bare ZeroMQ ROUTER echo in its own Node process, all
-// driven by the same DEALER client code in the same run: the round trip of one request at a time, and the
-// throughput of 1 and of 16 concurrent clients. Every reply is matched to its request by request_id; a lost,
-// duplicated or mismatched reply fails the run.
+// driven by the same DEALER client code: the round trip of one request at a time, and the throughput of 1 and of
+// 16 concurrent clients. The clients of a throughput run are spread over client processes of their own (16 over
+// four), so that what is measured is the server or the echo, not the process that runs the clients; the echo
+// and the two servers are measured in turn, round after round, and each round's ratio is taken against the echo
+// of the same round, so that a machine whose speed drifts moves all three alike. Every reply is matched to its
+// request by request_id; a lost, duplicated or mismatched reply fails the run.
 // Targets (default settings): throughput at least 60 % of the echo's with 16 clients and 50 % with one; the
 // median round trip at most twice the echo's.
-// Run: npm run bench -- api-roundtrip [requests]   (default 100000 per throughput run)
-import { existsSync } from 'node:fs';
+// Run: npm run bench -- api-roundtrip [requests]   (default 60000 per throughput run)
 import {
   BENCH_CLIENT_TOKEN,
   VERSION_METHOD,
@@ -14,13 +16,16 @@ import {
   loadSchema,
   median,
   runClient,
+  runClientsSpread,
   startApiServer,
   startEcho,
 } from './api-support.mjs';
 
-const total = Number(process.argv[2] ?? 100000);
+const total = Number(process.argv[2] ?? 60000);
 const ROUND_TRIPS = 2000;
 const WINDOW = 64; // requests in flight per client
+const ROUNDS = 3;
+const CLIENT_PROCESSES = 4;
 
 const { ApiRequest } = loadSchema();
 const versionRequest = (id) =>
@@ -28,16 +33,14 @@ const versionRequest = (id) =>
     ApiRequest.encode({ request_id: id, client_token: BENCH_CLIENT_TOKEN, [VERSION_METHOD]: {} }).finish(),
   );
 
-async function throughput(endpoint, clients, label) {
-  const per = Math.floor(total / clients);
-  const started = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: clients }, (_, i) =>
-      runClient(endpoint, { prefix: `${label}${i}`, count: per, window: WINDOW, encode: versionRequest }),
-    ),
-  );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  return (per * clients) / seconds;
+function throughput(endpoint, clients, label) {
+  return runClientsSpread(endpoint, {
+    prefix: label,
+    clients,
+    processes: Math.min(clients, CLIENT_PROCESSES),
+    count: Math.floor(total / clients),
+    window: WINDOW,
+  });
 }
 
 async function roundTrip(endpoint, label) {
@@ -83,15 +86,29 @@ try {
     if (server.checked && rtRatio > 2) failed = true;
   }
   for (const clients of [1, 16]) {
-    const echoRate = await throughput(echo.endpoint, clients, `echo${clients}c`);
-    console.log(`echo: throughput, ${clients} client(s), ${WINDOW} in flight each: ${echoRate.toFixed(0)}/s`);
+    const rates = { echo: [], ...Object.fromEntries(servers.map((server) => [server.name, []])) };
+    const ratios = Object.fromEntries(servers.map((server) => [server.name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      const echoRate = await throughput(echo.endpoint, clients, `echo${clients}c${round}`);
+      rates.echo.push(echoRate);
+      for (const server of servers) {
+        const rate = await throughput(server.endpoint, clients, `api${clients}c${round}`);
+        rates[server.name].push(rate);
+        ratios[server.name].push(rate / echoRate);
+      }
+    }
+    const each = (values, unit) => values.map((v) => unit(v)).join(', ');
+    console.log(
+      `echo: throughput, ${clients} client(s), ${WINDOW} in flight each: median ${median(rates.echo).toFixed(0)}/s ` +
+        `(rounds: ${each(rates.echo, (v) => v.toFixed(0))})`,
+    );
     for (const server of servers) {
-      const rate = await throughput(server.endpoint, clients, `api${clients}c`);
-      const ratio = rate / echoRate;
+      const ratio = median(ratios[server.name]);
       const target = TARGETS[clients];
       console.log(
-        `server, ${server.name}: throughput, ${clients} client(s): ${rate.toFixed(0)}/s, ` +
-          `${(ratio * 100).toFixed(1)} % of the echo's${server.checked ? ` (target >= ${target * 100} %)` : ''}`,
+        `server, ${server.name}: throughput, ${clients} client(s): median ${median(rates[server.name]).toFixed(0)}/s, ` +
+          `${(ratio * 100).toFixed(1)} % of the echo's (rounds: ${each(ratios[server.name], (v) => `${(v * 100).toFixed(1)} %`)})` +
+          `${server.checked ? ` (target >= ${target * 100} %)` : ''}`,
       );
       if (server.checked && ratio < target) failed = true;
     }

@@ -1,6 +1,6 @@
 // Shared by the API benchmarks: the built API server and a bare ROUTER echo as child processes, the schema, and
 // a DEALER client that checks every reply against its request. Not a benchmark itself.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import {
   closeSync,
   existsSync,
@@ -196,4 +196,36 @@ export async function runClient(endpoint, { prefix, count, window, encode, laten
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Runs `clients` DEALER clients of `count` GetServerVersionInfo requests each, spread over `processes` client
+ * processes started beforehand, and gives the requests answered per second, timed from the start signal to
+ * the last reply.
+ */
+export async function runClientsSpread(endpoint, { prefix, clients, processes, count, window }) {
+  const shares = Array.from(
+    { length: processes },
+    (_, p) => Math.floor(clients / processes) + (p < clients % processes ? 1 : 0),
+  ).filter((share) => share > 0);
+  const runners = shares.map((share, p) =>
+    fork(join(root, 'bench', 'api-clients-support.mjs'), [
+      JSON.stringify({ endpoint, prefix: `${prefix}p${p}c`, clients: share, count, window }),
+    ]),
+  );
+  children.push(...runners);
+  const next = (runner) =>
+    new Promise((resolve, reject) => {
+      runner.once('message', (message) =>
+        message === 'ready' || message === 'done' ? resolve() : reject(new Error(String(message))),
+      );
+      runner.once('exit', (code) => reject(new Error(`a client process ended with ${code}`)));
+    });
+  await Promise.all(runners.map(next));
+  const started = process.hrtime.bigint();
+  const finished = Promise.all(runners.map(next));
+  for (const runner of runners) runner.send('go');
+  await finished;
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  return (shares.reduce((a, b) => a + b, 0) * count) / seconds;
 }
