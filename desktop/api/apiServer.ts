@@ -87,6 +87,7 @@ export function portProblem(port: string): string | undefined {
 }
 
 const REQUEST_ID_TAG = (1 << 3) | 2;
+const NO_METHOD = Symbol('no method');
 
 /** The bytes of the `request_id` (field 1) at the top level of an encoded request, the last one when repeated. */
 export function requestIdBytes(frame: Uint8Array): Uint8Array | undefined {
@@ -223,8 +224,15 @@ export class ApiServer {
 
   /** The key of the lowest-numbered method extension the request carries, or nothing. */
   requestType(request: ApiMessage): string | undefined {
-    return this.definitions.methodFields.find((field) => request[field.name] != null)?.name;
+    // Asked by several stages of every request; each asking looks the method keys up on the message anew.
+    const known = this.requestTypes.get(request);
+    if (known !== undefined) return known === NO_METHOD ? undefined : known;
+    const type = this.definitions.methodFields.find((field) => request[field.name] != null)?.name;
+    this.requestTypes.set(request, type ?? NO_METHOD);
+    return type;
   }
+
+  private readonly requestTypes = new WeakMap<ApiMessage, string | typeof NO_METHOD>();
 
   GetApiRequest(requestName: string, request: ApiMessage): ApiMessage {
     const message = this.ApiRequest.create({ request_id: randomUUID() });
