@@ -52,7 +52,7 @@ describe('old files', () => {
       ['info', `Did not find tarsel-desktop folder at ${td()}`],
       ['info', 'Finished migrating old configuration data.'],
       ['info', 'Updating user_config file'],
-      ['debug', expect.stringMatching(/^Failed to read old user_config file\. .*does not exist/)],
+      ['debug', expect.stringMatching(/^No old user_config file at .*: nothing to update$/)],
     ]);
     expect(fs.readdirSync(base)).toEqual(['Ondrel']);
     expect(fs.readdirSync(userData)).toEqual([]);

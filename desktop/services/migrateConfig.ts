@@ -173,11 +173,13 @@ export class MigrateConfig {
       if (JSON.stringify(updated) === JSON.stringify(original)) return;
       await writeFileAtomic(file, JSON.stringify(updated, null, 2));
     } catch (error) {
-      const message = `Failed to read old user_config file. ${String(error)}`;
-      // Most machines never had the sister application: its file missing is no fault.
+      // Most machines never had the sister application: its file missing is no fault, and worded as none.
       if (error instanceof OutsideFileError && error.reason === 'missing')
-        (this.logger.debug ?? this.logger.info).call(this.logger, message);
-      else this.logger.error(message);
+        (this.logger.debug ?? this.logger.info).call(
+          this.logger,
+          `No old user_config file at ${file}: nothing to update`,
+        );
+      else this.logger.error(`Failed to read old user_config file. ${String(error)}`);
     }
   }
 
