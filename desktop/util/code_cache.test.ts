@@ -188,6 +188,43 @@ describe('the code cache made at build time', () => {
   });
 });
 
+describe('the code cache made at build time below a shared folder', () => {
+  it('is read below a folder all may write to whose sticky bit keeps others from moving it', () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'sticky-'));
+    try {
+      fs.chmodSync(shared, 0o1777);
+      const installation = fs.mkdtempSync(path.join(shared, 'install-'));
+      fs.chmodSync(installation, 0o755);
+      const scratch = path.join(__dirname, '..', '..', '.tmp');
+      fs.mkdirSync(scratch, { recursive: true, mode: 0o755 });
+      const maker = fs.mkdtempSync(path.join(scratch, 'made-'));
+      fs.chmodSync(maker, 0o755);
+      const made = new CodeCacheStore(path.join(maker, 'made'), 'page');
+      run(made, source('a'));
+      made.save();
+      const shippedFolder = path.join(installation, 'code-cache');
+      fs.mkdirSync(shippedFolder, { mode: 0o755 });
+      fs.copyFileSync(made.file, path.join(shippedFolder, 'page.cache'));
+      fs.chmodSync(path.join(shippedFolder, 'page.cache'), 0o644);
+      fs.rmSync(maker, { recursive: true, force: true });
+
+      const store = new CodeCacheStore(folder, 'page', { shippedFolder });
+      store.load();
+      run(store, source('a'));
+      expect(store.needsSave).toBe(false);
+
+      // Without the sticky bit anyone could put another folder in its place.
+      fs.chmodSync(shared, 0o777);
+      const unsafe = new CodeCacheStore(folder, 'page', { shippedFolder });
+      unsafe.load();
+      run(unsafe, source('a'));
+      expect(unsafe.needsSave).toBe(true);
+    } finally {
+      fs.rmSync(shared, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('codeCacheFolder', () => {
   it.runIf(process.platform === 'linux')('is below the user cache folder, never the temporary one', () => {
     expect(codeCacheFolder({ XDG_CACHE_HOME: '/c' })).toBe('/c/pellix-print/code-cache');

@@ -83,13 +83,16 @@ function folderChainIsSafe(folder: string, uid: number): boolean {
 
 /**
  * The folders from `folder` up to the file system's root, each owned by the user or the system and writable by
- * neither group nor others: an installation's folders, which nobody else can change.
+ * neither group nor others: an installation's folders, which nobody else can change. Above the folder itself, a
+ * folder that all may write to but whose sticky bit keeps them from moving what they do not own (`/tmp`, where a
+ * checkout may lie) changes nothing below it.
  */
 function installedChainIsSafe(folder: string, uid: number): boolean {
   for (let dir = folder; ; dir = path.dirname(dir)) {
     const stat = fs.lstatSync(dir, { throwIfNoEntry: false });
-    if (!stat || !stat.isDirectory() || (stat.uid !== uid && stat.uid !== 0) || (stat.mode & 0o022) !== 0)
-      return false;
+    if (!stat || !stat.isDirectory() || (stat.uid !== uid && stat.uid !== 0)) return false;
+    const sticky = dir !== folder && (stat.mode & 0o1000) !== 0;
+    if ((stat.mode & 0o022) !== 0 && !sticky) return false;
     if (path.dirname(dir) === dir) return true;
   }
 }
