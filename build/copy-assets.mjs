@@ -52,5 +52,7 @@ const core = dirname(
 );
 cpSync(join(core, 'styles'), join(root, 'desktop', 'dist', 'styles', 'tarsel-print'), { recursive: true });
 
-// Last, once the built application is complete: the code cache that ships with it.
+// The page threads' DOM library, precompiled; then, once the built application is complete, the code cache that
+// ships with it.
+await import('./dom-library.mjs');
 await import('./code-cache.mjs');

@@ -19,6 +19,7 @@ import type {
 import { PAGE_RUNTIME } from '../common/pageRuntimeKey';
 import { PendingReplies } from '../common/pendingReplies';
 import { createDragEventClass } from './dragDrop';
+import { loadDomLibrary } from './domLibrary';
 import { documentMarkup } from './documentMarkup';
 import { installNavigation } from './navigation';
 import { RemoteClient } from './remoteClient';
@@ -122,7 +123,9 @@ export class PageRuntime {
 
   /** The DOM library, loaded here and not at the top, so that the main process never pays for it. */
   static loadDom(): { GlobalWindow: new (options: Record<string, unknown>) => HappyWindow } {
-    return require('happy-dom') as { GlobalWindow: new (options: Record<string, unknown>) => HappyWindow };
+    return loadDomLibrary() as unknown as {
+      GlobalWindow: new (options: Record<string, unknown>) => HappyWindow;
+    };
   }
 
   private installGlobals(): void {
