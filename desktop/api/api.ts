@@ -10,6 +10,7 @@ import { run as runApiDiagnostics } from './diagnosticsManager';
 import { Api } from './implementation';
 import { SocketRequestHandler } from './SocketRequestHandler';
 import { sweepLeftoversInBackground, userDataLeftoverFolders } from '../util/leftover_sweep';
+import { holdQuit, withinMs } from '../util/quit_hold';
 
 /** Exit codes: the values of `INCOMPATIBLE` and `TOO_MANY_INSTANCES`, and a server that could not start. */
 export const EXIT_INCOMPATIBLE = 10;
@@ -54,29 +55,19 @@ const QUIT_STOP_MS = 15_000;
  * what they started, such as the local printer service's program, which would otherwise outlive the server.
  */
 function stopCoreAtQuit(server: ApiServer): void {
-  const { app } = apiPlatform();
-  let stopping = false;
-  app.on('will-quit', (event) => {
-    if (stopping) return;
-    stopping = true;
-    event.preventDefault();
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        getLogger().warn(`The core did not stop within ${QUIT_STOP_MS / 1000} s; quitting all the same`);
-        resolve();
-      }, QUIT_STOP_MS);
-    });
+  let asked = false;
+  holdQuit(apiPlatform().app, () => {
+    if (asked) return undefined;
+    asked = true;
     const stopped = new Promise<void>((resolve) =>
       server.app.stop((error) => {
         if (error) getLogger().warn('Could not stop Tarsel: ', error);
         resolve();
       }),
     );
-    void Promise.race([stopped, bound]).then(() => {
-      clearTimeout(timer);
-      app.quit();
-    });
+    return withinMs(stopped, QUIT_STOP_MS, () =>
+      getLogger().warn(`The core did not stop within ${QUIT_STOP_MS / 1000} s; quitting all the same`),
+    );
   });
 }
 

@@ -5,6 +5,9 @@ import { formatBytes } from '../util/fileLimits';
 import { OutsideFileError } from '../util/outside_file';
 import { writeFileAtomic } from '../util/write_file_atomic';
 import { mainProcessAccess } from '../host/page_platform';
+import { whenPlatformLoads } from '../host/main_platform';
+import { holdQuit, withinMs } from '../util/quit_hold';
+import { SafeLogger } from '../util/safe_logger';
 
 /** Name of the main process's global through which pages reach the one store. */
 export const CONFIG_STORE_GLOBAL = 'pellixConfigStore';
@@ -364,6 +367,11 @@ export class ConfigStore implements ConfigStoreApi {
     return this.writes;
   }
 
+  /** Whether a save requested so far is still being written. */
+  hasPendingWrites(): boolean {
+    return this.pendingWrites > 0;
+  }
+
   private arrangeLayers(): void {
     this.looked.clear();
     // Lookup runs through the stores in insertion order: the user layer first.
@@ -372,6 +380,9 @@ export class ConfigStore implements ConfigStoreApi {
       : { defaults: this.defaults };
   }
 }
+
+/** How long a quit waits for the configuration's saves. */
+const SAVE_AT_QUIT_MS = 10_000;
 
 /** The process's one store: created in the main process (or API process), reached remotely from a page. */
 export function getSharedConfigStore(): ConfigStoreApi {
@@ -382,5 +393,17 @@ export function getSharedConfigStore(): ConfigStoreApi {
   }
   const store = new ConfigStore();
   mainProcessAccess.publishGlobal(CONFIG_STORE_GLOBAL, store);
+  // A setting saved just before a quit (the installer's start, a closing window) must reach the disk.
+  whenPlatformLoads(({ app }) =>
+    holdQuit(app, () =>
+      store.hasPendingWrites()
+        ? withinMs(store.whenSaved(), SAVE_AT_QUIT_MS, () =>
+            SafeLogger.warn(
+              `The configuration was still being saved after ${SAVE_AT_QUIT_MS / 1000} s; quitting`,
+            ),
+          )
+        : undefined,
+    ),
+  );
   return store;
 }
