@@ -109,15 +109,17 @@ export class SubmitJob {
       await new Promise<void>((resolve, reject) => {
         const zip = new yazl.ZipFile();
         const out = fs.createWriteStream(this.zipPath);
+        let failure: Error | undefined;
         const fail = (error: Error): void => {
+          failure ??= error;
           out.destroy();
-          reject(error);
         };
         zip.on('error', fail);
         zip.outputStream.on('error', fail);
         out.on('error', fail);
-        // Go on only once the archive is complete on disk and its file closed.
-        out.on('close', resolve);
+        // Go on only once the archive's file is closed, also after a failure: a file still being opened would
+        // otherwise appear after the archive was removed.
+        out.on('close', () => (failure ? reject(failure) : resolve()));
         zip.outputStream.pipe(out);
         zip.addFile(this.waitingPath, this.archivedFileName);
         zip.end();
