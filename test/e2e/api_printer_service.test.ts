@@ -88,7 +88,7 @@ async function serverWithService() {
     .toContain(`start 0: listening on ${url}`);
   const pidFile = join(install.programFolder, 'data', 'service-0.pid');
   const { pid } = JSON.parse(readFileSync(pidFile, 'utf8')) as { pid: number };
-  return { api, endpoint, serviceLog, pidFile, pid };
+  return { api, url, endpoint, serviceLog, pidFile, pid };
 }
 
 describe('the API server and the local printer service', () => {
@@ -114,27 +114,8 @@ describe('the API server and the local printer service', () => {
   }, 90000);
 
   it('starts the configured program from a path with blanks with -start 0 and stops it with -stop 0 at shutdown', async () => {
-    const url = `tcp://127.0.0.1:${await freePort()}`;
-    const install = installPrinterService(join(tempFolder('api-ps-'), 'Local App Data'), {
-      endpoint: url,
-      printers: [{ id: 'desk', name: 'Desk', ip_address: '10.0.0.5', vendor: 'Pellix', model: 'Corvel' }],
-    });
-    const serviceLog = join(install.programFolder, 'data', LOG_FILE);
-    installs.push(install.programPath);
-    const home = await homeWith({
-      enabled: true,
-      service: { spawn: true, path: install.programPath },
-      server: { name: 'localhost', url },
-      updateInterval: 10000,
-    });
-    const api = startApi([], home);
-    const endpoint = await endpointOf(api);
+    const { api, url, endpoint, serviceLog, pidFile, pid } = await serverWithService();
     expect(api.output()).toContain(`Connecting to printer service at ${url}`);
-    await expect
-      .poll(() => (existsSync(serviceLog) ? readFileSync(serviceLog, 'utf8') : ''), { timeout: 20000 })
-      .toContain(`start 0: listening on ${url}`);
-    const pidFile = join(install.programFolder, 'data', 'service-0.pid');
-    const { pid } = JSON.parse(readFileSync(pidFile, 'utf8')) as { pid: number };
 
     const reply = await apiRequest(endpoint, 'ShutdownRequest');
     expect(reply.status).toBe('OK');
