@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import nconf = require('nconf');
 import { DEFAULT_MAX_JSON_DEPTH, JsonDepthError, parseBoundedJson } from '../util/bounded_json';
 import { formatBytes } from '../util/fileLimits';
-import { OutsideFileError } from '../util/outside_file';
+import { openOutsideFileSync } from '../util/outside_file';
 import { writeFileAtomic } from '../util/write_file_atomic';
 import { mainProcessAccess } from '../host/page_platform';
 import { whenPlatformLoads } from '../host/main_platform';
@@ -100,21 +100,15 @@ const READ_CHUNK = 64 * 1024;
  * a regular file is an `OutsideFileError`, left alone like a file that cannot be read.
  */
 function readUserText(file: string, maxBytes = USER_CONFIG_MAX_BYTES): string | undefined {
-  const notAFile = (what: string) =>
-    new OutsideFileError(file, 'configuration file', 'not-a-file', `it is ${what}, not a regular file`);
   let fd: number;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    // Held to the size as it is read below: past it the file is damage, not a refusal.
+    ({ fd } = openOutsideFileSync(file, { kind: 'configuration file', maxBytes: Infinity }));
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return undefined;
-    if (code === 'ENXIO') throw notAFile('a socket');
+    if (((error as Error).cause as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return undefined;
     throw error;
   }
   try {
-    const stats = fs.fstatSync(fd);
-    if (!stats.isFile())
-      throw notAFile(stats.isDirectory() ? 'a folder' : stats.isFIFO() ? 'a pipe' : 'a device or socket');
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {

@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { OutsideFileError, outsideReadStream, readOutsideFile, readOutsideText } from './outside_file';
+import {
+  OutsideFileError,
+  openOutsideFileSync,
+  outsideReadStream,
+  readOutsideFile,
+  readOutsideText,
+} from './outside_file';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'outside-file-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -34,19 +40,39 @@ describe('reading a file a user or peer names', () => {
     expect((await readOutsideFile(regular, options)).length).toBe(Buffer.byteLength('é<Tray/>'));
   });
 
-  it.each([
+  const refusals = [
     ['a device', '/dev/zero', 'not-a-file', /is a device or socket, not a regular file/],
     ['a link to a device', linkToDevice, 'not-a-file', /is a device or socket/],
     ['a pipe nobody writes to', fifo, 'not-a-file', /is a pipe/],
     ['a folder', dir, 'not-a-file', /is a folder/],
     ['a missing file', path.join(dir, 'none.xml'), 'missing', /does not exist/],
     ['a file past the limit', big, 'too-large', /larger than 97\.7 KiB/],
-  ])('refuses %s, naming the file and why', async (_case, file, reason, why) => {
+  ] as const;
+
+  it.each(refusals)('refuses %s, naming the file and why', async (_case, file, reason, why) => {
     const error = await refusal(readOutsideFile(file, options));
     expect(error.reason).toBe(reason);
     expect(error.name).toBe('OutsideFileError');
     expect(error.message).toContain(`Cannot read the tray file "${file}": `);
     expect(error.message).toMatch(why);
+  });
+
+  it.each(refusals)('refuses %s alike when opened synchronously', (_case, file, reason, why) => {
+    let error: unknown;
+    try {
+      openOutsideFileSync(file, options);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(OutsideFileError);
+    expect((error as OutsideFileError).reason).toBe(reason);
+    expect((error as Error).message).toMatch(why);
+  });
+
+  it('opens a regular file synchronously with its size', () => {
+    const { fd, size } = openOutsideFileSync(regular, options);
+    fs.closeSync(fd);
+    expect(size).toBe(Buffer.byteLength('é<Tray/>'));
   });
 
   it('refuses many pipes at once without taking the file-system threads', async () => {

@@ -1,4 +1,4 @@
-import { constants as fsConstants } from 'node:fs';
+import fs, { constants as fsConstants, type Stats } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import { type Readable, Transform, type TransformCallback } from 'node:stream';
 import { formatBytes } from './fileLimits';
@@ -16,6 +16,12 @@ export interface OutsideFileOptions {
   /** Bytes the file may hold. */
   maxBytes: number;
 }
+
+/** Models have no size bound of their own: their readers stream them and bound what they build from them. */
+export const MODEL_FILE: Readonly<OutsideFileOptions> = Object.freeze({
+  kind: 'model',
+  maxBytes: Number.MAX_SAFE_INTEGER,
+});
 
 export class OutsideFileError extends Error {
   constructor(
@@ -53,6 +59,15 @@ function openError(file: string, kind: string, error: unknown): OutsideFileError
   return new OutsideFileError(file, kind, 'unreadable', why, { cause: error });
 }
 
+/** Why a file whose handle gave `stats` is not read, or nothing when it may be. */
+function refusalOf(file: string, options: OutsideFileOptions, stats: Stats): OutsideFileError | undefined {
+  if (!stats.isFile()) {
+    const what = stats.isDirectory() ? 'a folder' : stats.isFIFO() ? 'a pipe' : 'a device or socket';
+    return new OutsideFileError(file, options.kind, 'not-a-file', `it is ${what}, not a regular file`);
+  }
+  return stats.size > options.maxBytes ? tooLarge(file, options) : undefined;
+}
+
 /**
  * Opens a regular file for reading. Non-blocking, so that a pipe is refused at once instead of holding a
  * thread until a writer comes; the type and size are asked of the open handle, never of the path.
@@ -69,14 +84,30 @@ export async function openOutsideFile(
   }
   try {
     const stats = await handle.stat();
-    if (!stats.isFile()) {
-      const what = stats.isDirectory() ? 'a folder' : stats.isFIFO() ? 'a pipe' : 'a device or socket';
-      throw new OutsideFileError(file, options.kind, 'not-a-file', `it is ${what}, not a regular file`);
-    }
-    if (stats.size > options.maxBytes) throw tooLarge(file, options);
+    const refusal = refusalOf(file, options, stats);
+    if (refusal) throw refusal;
     return { handle, size: stats.size };
   } catch (error) {
     await handle.close().catch(() => undefined);
+    throw error instanceof OutsideFileError ? error : openError(file, options.kind, error);
+  }
+}
+
+/** `openOutsideFile` for the readers that must stay synchronous; the answer's descriptor is the caller's to close. */
+export function openOutsideFileSync(file: string, options: OutsideFileOptions): { fd: number; size: number } {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  } catch (error) {
+    throw openError(file, options.kind, error);
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    const refusal = refusalOf(file, options, stats);
+    if (refusal) throw refusal;
+    return { fd, size: stats.size };
+  } catch (error) {
+    fs.closeSync(fd);
     throw error instanceof OutsideFileError ? error : openError(file, options.kind, error);
   }
 }

@@ -14,7 +14,7 @@ import {
 } from 'tarsel-print/model/index';
 import { CONVERTER_CONFIG_KEY, mergeConverterConfig, type ConverterSettings } from './converter_config';
 import { readFileLimits } from '../../util/fileLimits';
-import { openOutsideFile, OutsideFileError } from '../../util/outside_file';
+import { MODEL_FILE, openOutsideFile, OutsideFileError } from '../../util/outside_file';
 import { ModelStructure, ModelStructureError, type StructureEntry } from './model_structure';
 import { OccurrenceTreeBuilder, type OccurrenceTree } from './occurrence_tree_builder';
 import type { ConverterConfigService, ConverterFileService, ConverterLogger } from './services';
@@ -47,11 +47,8 @@ export class UnsupportedVrmlVersionError extends Error implements UnsupportedRec
   }
 }
 
-/** A regular file's size bounds itself: the program and the readers after it stream what it holds. */
-const MODEL_MAX_BYTES = Number.MAX_SAFE_INTEGER;
-
 function openModel(file: string) {
-  return openOutsideFile(file, { kind: 'model', maxBytes: MODEL_MAX_BYTES });
+  return openOutsideFile(file, MODEL_FILE);
 }
 
 /**

@@ -25,7 +25,7 @@ import {
   type VrmlScene,
   type VrmlValue,
 } from './vrmlParser';
-import { openModelFileSync } from './modelFile';
+import { MODEL_FILE, openOutsideFileSync } from '../../util/outside_file';
 
 /** What the provider learnt from the parse, shared by the steps of one request. */
 export interface VrmlParseInfo {
@@ -305,7 +305,7 @@ export class SplitFilesWriter {
     if (!span) return undefined;
     const [start, end] = span;
     try {
-      this.source ??= openModelFileSync(this.rootOccurrence.getFilePath()).fd;
+      this.source ??= openOutsideFileSync(this.rootOccurrence.getFilePath(), MODEL_FILE).fd;
       const text = Buffer.allocUnsafe(end - start);
       const read = fs.readSync(this.source, text, 0, text.length, start);
       // A file changed since it was read is written from the records instead.

@@ -16,7 +16,7 @@ import {
 } from 'tarsel-print/model/index';
 import type { Object3D, ViewerTexture, VrmlRepresentation } from 'tarsel-print/viewer/index';
 import { ensureFreeSpace, FileLimitError, readFileLimits, type FileLimits } from '../../util/fileLimits';
-import { openOutsideFile } from '../../util/outside_file';
+import { MODEL_FILE, openOutsideFile } from '../../util/outside_file';
 import { settleWithLimit } from './promisePool';
 import { sceneCosts } from './sceneCosts';
 import { SplitFilesWriter, type TessellationsMap, type VrmlParseInfo } from './splitFilesWriter';
@@ -77,9 +77,6 @@ export class VrmlConversionError extends Error {
     this.name = 'VrmlConversionError';
   }
 }
-
-/** A regular file's size bounds itself: the reader streams it and bounds what it makes of it. */
-const MODEL_MAX_BYTES = Number.MAX_SAFE_INTEGER;
 
 /** Body meshes made at the same time while a split is checked. */
 const TESSELLATION_CONCURRENCY = 4;
@@ -456,7 +453,7 @@ class TriangleGatherer {
 }
 
 async function readHead(filePath: string, length: number): Promise<Buffer> {
-  const { handle } = await openOutsideFile(filePath, { kind: 'model', maxBytes: MODEL_MAX_BYTES });
+  const { handle } = await openOutsideFile(filePath, MODEL_FILE);
   try {
     const buffer = Buffer.alloc(length);
     const { bytesRead } = await handle.read(buffer, 0, length, 0);

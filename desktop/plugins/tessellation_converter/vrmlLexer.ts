@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { DEFAULT_FILE_LIMITS, FileLimitError, type FileLimits } from '../../util/fileLimits';
-import { openModelFileSync } from './modelFile';
+import { MODEL_FILE, openOutsideFileSync } from '../../util/outside_file';
 
 export type VrmlLexerInput = { type: 'file'; filename: string } | { type: 'string'; string: string };
 
@@ -116,7 +116,7 @@ export class VrmlLexer {
     this.defUseCount = 0;
     this.ascii = true;
     if (input.type === 'file') {
-      const { fd, size } = openModelFileSync(input.filename);
+      const { fd, size } = openOutsideFileSync(input.filename, MODEL_FILE);
       this.fd = fd;
       this.dataLength = size;
       this.buffer = '';
